@@ -1,0 +1,224 @@
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import crossSpawn from "cross-spawn";
+
+export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface KillProcessTreeOptions {
+  force?: boolean;
+  /** The system whose rules apply; defaults to the running one. */
+  platform?: NodeJS.Platform;
+  /** Where `SystemRoot` is read on Windows; defaults to `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Starts `taskkill` on Windows. */
+  launch?: ProcessLauncher;
+}
+
+const defaultLauncher: ProcessLauncher = (command, args, options) => nodeSpawn(command, [...args], options);
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function terminateDirectly(child: ChildProcess, signal?: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // The process is already gone; nothing left to stop.
+  }
+}
+
+// Run by absolute path: user-writable folders come first on the CLI search path,
+// so a bare "taskkill" could resolve to something planted there.
+function taskkillPath(env: NodeJS.ProcessEnv): string {
+  const systemRoot = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
+  return path.win32.join(systemRoot, "System32", "taskkill.exe");
+}
+
+export function killProcessTree(child: ChildProcess, options: boolean | KillProcessTreeOptions = {}): void {
+  const settings: KillProcessTreeOptions = typeof options === "boolean" ? { force: options } : options;
+  if (hasEnded(child)) return;
+  const platform = settings.platform ?? process.platform;
+  if (platform !== "win32") {
+    terminateDirectly(child, settings.force ? "SIGKILL" : "SIGTERM");
+    return;
+  }
+  if (child.pid === undefined) {
+    terminateDirectly(child);
+    return;
+  }
+  // npm installs CLIs behind a command shim on Windows; stopping the shim alone
+  // would leave the real CLI running, so the whole tree goes, always forced.
+  const launch = settings.launch ?? defaultLauncher;
+  try {
+    const killer = launch(taskkillPath(settings.env ?? process.env), ["/pid", String(child.pid), "/T", "/F"], {
+      stdio: "ignore",
+      windowsHide: true,
+    });
+    killer.once("error", () => terminateDirectly(child));
+  } catch {
+    terminateDirectly(child);
+  }
+}
+
+export interface CliCaptureOptions {
+  /** Milliseconds before the run is stopped and fails. */
+  timeout: number;
+  /**
+   * Milliseconds a timed-out child gets to honour its termination signal
+   * before it is killed by force, so it never outlives the run. Default 2,000.
+   */
+  killGraceMs?: number;
+}
+
+export interface CliCaptureResult {
+  stdout: string;
+  stderr: string;
+}
+
+const defaultKillGraceMs = 2_000;
+
+export function runCliCapture(command: string, args: readonly string[], options: CliCaptureOptions): Promise<CliCaptureResult> {
+  return new Promise<CliCaptureResult>((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      outcome();
+    };
+
+    let child: ChildProcess;
+    try {
+      child = crossSpawn(command, [...args], {
+        cwd: cliWorkdir(),
+        env: process.env,
+        stdio: ["ignore", "pipe", "pipe"],
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (error) {
+      finish(() => reject(error));
+      return;
+    }
+
+    const stdout: string[] = [];
+    const stderr: string[] = [];
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => stdout.push(chunk));
+    child.stderr?.on("data", (chunk: string) => stderr.push(chunk));
+
+    timer = setTimeout(() => {
+      finish(() => {
+        killProcessTree(child);
+        const grace = setTimeout(() => killProcessTree(child, { force: true }), options.killGraceMs ?? defaultKillGraceMs);
+        grace.unref();
+        child.once("exit", () => clearTimeout(grace));
+        reject(new Error(`${command} timed out after ${options.timeout}ms`));
+      });
+    }, options.timeout);
+
+    // Kept for the child's lifetime: a later kill failure is also emitted as
+    // "error", and with no listener left it would crash the bridge.
+    child.on("error", (error) => finish(() => reject(error)));
+    child.once("close", (code: number | null) => {
+      finish(() => {
+        const out = stdout.join("");
+        const err = stderr.join("");
+        if (code === 0) {
+          resolve({ stdout: out, stderr: err });
+          return;
+        }
+        const detail = err.trim() || out.trim() || "no output";
+        reject(new Error(`${command} exited with code ${code === null ? "none" : code}: ${detail}`));
+      });
+    });
+  });
+}
+
+export interface CliSearchPathInput {
+  platform: string;
+  home: string;
+  appData?: string;
+  localAppData?: string;
+  currentPath?: string;
+}
+
+function posixInstallDirectories(home: string): string[] {
+  const underHome = [".local/bin", ".npm-global/bin", ".volta/bin", ".asdf/shims", ".bun/bin", ".local/share/mise/shims"];
+  return [
+    "/opt/homebrew/bin",
+    "/usr/local/bin",
+    "/usr/bin",
+    "/bin",
+    "/usr/sbin",
+    "/sbin",
+    ...underHome.map((dir) => path.posix.join(home, dir)),
+  ];
+}
+
+function windowsInstallDirectories(input: CliSearchPathInput): string[] {
+  const join = path.win32.join;
+  const roaming = input.appData || join(input.home, "AppData", "Roaming");
+  const local = input.localAppData || join(input.home, "AppData", "Local");
+  return [
+    join(roaming, "npm"),
+    join(local, "Microsoft", "WinGet", "Links"),
+    join(local, "Programs", "claude"),
+    join(local, "Programs", "nodejs"),
+    join(local, "pnpm"),
+    join(input.home, ".local", "bin"),
+    join(input.home, ".bun", "bin"),
+    join(input.home, ".volta", "bin"),
+    "C:\\Program Files\\nodejs",
+    "C:\\Program Files\\Git\\cmd",
+  ];
+}
+
+export function cliSearchPath(input: CliSearchPathInput): string {
+  const windows = input.platform === "win32";
+  const separator = windows ? ";" : ":";
+  const entries = [
+    ...(windows ? windowsInstallDirectories(input) : posixInstallDirectories(input.home)),
+    ...(input.currentPath ?? "").split(separator),
+  ];
+  const kept = new Set<string>();
+  for (const entry of entries) {
+    if (entry !== "") kept.add(entry);
+  }
+  return [...kept].join(separator);
+}
+
+let sharedWorkdir: string | undefined;
+
+export function cliWorkdir(): string {
+  if (sharedWorkdir === undefined) {
+    sharedWorkdir = mkdtempSync(path.join(tmpdir(), "ostrel-cli-"));
+    process.once("exit", removeCliWorkdir);
+  }
+  return sharedWorkdir;
+}
+
+export function removeCliWorkdir(): void {
+  const directory = sharedWorkdir;
+  if (directory === undefined) return;
+  sharedWorkdir = undefined;
+  // A call before exit must not leave a second hook behind for the next directory.
+  process.off("exit", removeCliWorkdir);
+  try {
+    // Windows refuses to remove the working directory of a live process, and a
+    // CLI can outlive its caller by a moment: retry before giving up.
+    rmSync(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    try {
+      process.stderr.write(`[cli-workdir] ${directory} left behind: ${message}\n`);
+    } catch {
+      // Standard error may already be closed at exit; the system cleans temp files.
+    }
+  }
+}

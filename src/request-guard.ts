@@ -1,0 +1,106 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { DebugLogger } from "./debug-logger.js";
+import { debugTokenFromRequest, debugTokenMatches } from "./debug-token.js";
+
+const LOOPBACK_HOST_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
+const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+export const DEBUG_PEER_REFUSED_MESSAGE = "Debug evidence is available only from the local machine";
+export const DEBUG_TOKEN_REFUSED_MESSAGE =
+  "Debug routes require the bridge debug token (Authorization: Bearer <token> or ?token=); see the Run Inspector URL in the startup log";
+
+/** The host name of a `Host` header: bracketed IPv6 or the text before the first ":". */
+export function hostnameFromHostHeader(header: string): string {
+  const host = header.trim().toLowerCase();
+  if (host.startsWith("[")) {
+    const end = host.indexOf("]");
+    return end === -1 ? host.slice(1) : host.slice(1, end);
+  }
+  const colon = host.indexOf(":");
+  return colon === -1 ? host : host.slice(0, colon);
+}
+
+export function isLoopbackHost(header: string | undefined): boolean {
+  if (!header) return false;
+  return LOOPBACK_HOST_NAMES.has(hostnameFromHostHeader(header));
+}
+
+export function isLoopbackPeer(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK_PEERS.has(address.toLowerCase());
+}
+
+function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    // A malformed escape must not throw: decode the escapes that are valid one by one.
+    return path.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+/**
+ * Whether a request URL reaches the `/debug` surface, in any form the router
+ * might treat as it: raw, percent-decoded, any letter case, repeated slashes.
+ */
+export function isDebugPath(rawUrl: string | undefined): boolean {
+  if (!rawUrl) return false;
+  const query = rawUrl.indexOf("?");
+  const path = query === -1 ? rawUrl : rawUrl.slice(0, query);
+  for (const form of [path, decodePath(path)]) {
+    const normal = form.toLowerCase().replace(/[/\\]+/g, "/");
+    if (normal.startsWith("/debug")) return true;
+  }
+  return false;
+}
+
+/** The request URL without its query, so a `?token=` never reaches a log line. */
+export function urlWithoutQuery(url: string | undefined): string {
+  if (!url) return "";
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export type DebugRuleOutcome =
+  | { allowed: true }
+  | { allowed: false; statusCode: 403 | 401; type: "forbidden" | "unauthorized"; message: string };
+
+/** The rule every `/debug` request passes: a loopback peer, then the debug token. */
+export function debugRule(request: FastifyRequest, reply: FastifyReply, token: string, debug: DebugLogger): DebugRuleOutcome {
+  reply.header("cache-control", "no-store");
+  reply.header("x-content-type-options", "nosniff");
+  if (!isLoopbackPeer(request.raw.socket?.remoteAddress)) {
+    return { allowed: false, statusCode: 403, type: "forbidden", message: DEBUG_PEER_REFUSED_MESSAGE };
+  }
+  const presented = debugTokenFromRequest(request.headers, request.raw.url ?? "");
+  if (!debugTokenMatches(token, presented)) {
+    debug.log("request", "Rejected /debug request without a valid debug token", { url: urlWithoutQuery(request.raw.url) });
+    reply.header("www-authenticate", "Bearer");
+    return { allowed: false, statusCode: 401, type: "unauthorized", message: DEBUG_TOKEN_REFUSED_MESSAGE };
+  }
+  return { allowed: true };
+}
+
+/** The first hook of every request: loopback `Host`, then the `/debug` rule. */
+export function createRequestGuard(options: { debug: DebugLogger; debugToken: string }) {
+  const { debug, debugToken } = options;
+  return async function requestGuard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const host = request.headers.host;
+    if (!isLoopbackHost(host)) {
+      debug.log("request", "Rejected non-loopback Host header", { host: host || "missing" });
+      return reply.code(403).send({ error: { type: "forbidden", message: "Host is not allowed" } });
+    }
+    if (isDebugPath(request.raw.url) || isDebugPath(request.url)) {
+      const outcome = debugRule(request, reply, debugToken, debug);
+      if (!outcome.allowed) {
+        return reply.code(outcome.statusCode).send({ error: { type: outcome.type, message: outcome.message } });
+      }
+    }
+    return undefined;
+  };
+}

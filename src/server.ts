@@ -1,0 +1,262 @@
+import type { Writable } from "node:stream";
+import cors from "@fastify/cors";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import type { AccessGate } from "./access-gate.js";
+import { unconfiguredNativeAccess } from "./access-gate.js";
+import { bridgeVersion } from "./bridge-version.js";
+import type { BridgeConfig } from "./config.js";
+import { isCorsOriginAllowed, parseCorsOrigins } from "./cors.js";
+import { createDebugLogger, type DebugLogger } from "./debug-logger.js";
+import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
+import { registerCompletionRoute } from "./completion-route.js";
+import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
+import { createCodexAvailability, resolveCodexCommand, type CodexAvailability } from "./providers/codex-runtime.js";
+import type { CompletionProviders } from "./providers/provider-contract.js";
+import { createRequestGuard, isDebugPath, isLoopbackHost, urlWithoutQuery } from "./request-guard.js";
+import { createTraceRecorder } from "./trace-recorder.js";
+import type { TraceRecorder } from "./trace-types.js";
+
+/** The session manager contract the socket route hands accepted sockets to. */
+export interface AgentSessionManager {
+  handleSocket(socket: WebSocket, request?: FastifyRequest): void;
+  close(): Promise<void> | void;
+}
+
+/** The per-run browser sign-in wrapper: a gate that also adds its own route. */
+export interface BrowserAccessWrapper extends AccessGate {
+  register(app: FastifyInstance): void;
+  close(): Promise<void> | void;
+}
+
+export interface BuildServerOptions {
+  config: BridgeConfig;
+  accessGate?: AccessGate;
+  browserAccess?: BrowserAccessWrapper;
+  providers?: CompletionProviders;
+  agentSessionManager?: AgentSessionManager;
+  modelDiscovery?: ModelCatalogSource;
+  codexAvailability?: CodexAvailability;
+  trace?: TraceRecorder;
+  debugToken?: string;
+  /** Where the structured log lines go; standard output unless given. */
+  logStream?: Writable;
+}
+
+export interface BridgeServer {
+  /** The underlying HTTP server, for inject() in tests and address lookups. */
+  readonly app: FastifyInstance;
+  readonly log: FastifyInstance["log"];
+  readonly debugToken: string;
+  readonly inspectorUrl: string;
+  readonly trace: TraceRecorder;
+  readonly debug: DebugLogger;
+  listen(host: string, port: number): Promise<void>;
+  close(): Promise<void>;
+  /** The port actually bound, once listening. */
+  port(): number | undefined;
+}
+
+const HEALTH_ROUTE = "/health";
+const SESSION_ROUTE = "/v1/agent/session";
+const EXPOSED_HEADERS = ["content-type", "x-bridge-streaming-mode"];
+
+export function inspectorUrlFor(port: number, token: string): string {
+  return `http://127.0.0.1:${port}/debug?token=${encodeURIComponent(token)}`;
+}
+
+export function healthAnswer() {
+  return {
+    ok: true,
+    service: "tovrin-ai-bridge",
+    version: bridgeVersion(),
+    hostProtocolVersion: 1,
+    accessProtocolVersion: 1,
+    sessionWireVersion: 2,
+    accessMode: "native",
+  };
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function buildServer(options: BuildServerOptions): BridgeServer {
+  const { config } = options;
+  const gate: AccessGate = options.browserAccess ?? options.accessGate ?? unconfiguredNativeAccess;
+
+  const app = Fastify({
+    logger: {
+      level: "info",
+      stream: options.logStream ?? process.stdout,
+      serializers: {
+        // The query is dropped: Inspector polls carry the debug token in `?token=`.
+        req(request: { method?: string; url?: string; hostname?: string; ip?: string }) {
+          return { method: request.method, url: urlWithoutQuery(request.url), host: request.hostname, remoteAddress: request.ip };
+        },
+      },
+    },
+    forceCloseConnections: true,
+  });
+
+  const debugToken = options.debugToken ?? createDebugToken();
+  const inspectorUrl = inspectorUrlFor(config.BRIDGE_PORT, debugToken);
+
+  if (config.BRIDGE_TRACE_DIR) {
+    try {
+      writeDebugTokenFile(config.BRIDGE_TRACE_DIR, debugToken);
+    } catch (error) {
+      app.log.warn({ error: error instanceof Error ? error.message : String(error) }, "Could not write the debug token file");
+    }
+  }
+
+  app.addHook("onListen", async () => {
+    app.log.info(`Run Inspector: ${inspectorUrl}`);
+  });
+
+  const debug = createDebugLogger({ enabled: config.BRIDGE_DEBUG, categories: config.BRIDGE_DEBUG_CATEGORIES });
+
+  const trace =
+    options.trace ??
+    createTraceRecorder({
+      dataDir: config.BRIDGE_TRACE_DIR,
+      captureMode: config.BRIDGE_TRACE_CAPTURE,
+      retentionDays: config.BRIDGE_TRACE_RETENTION_DAYS,
+      maxBytes: config.BRIDGE_TRACE_MAX_BYTES,
+    });
+
+  const sessionManager = config.CODEX_APP_SERVER_ENABLED ? options.agentSessionManager : undefined;
+  const codexAvailability = options.codexAvailability ?? createCodexAvailability(resolveCodexCommand(config));
+  const discovery = options.modelDiscovery;
+  const providers = options.providers;
+
+  debug.log("request", "Debug logging enabled", {
+    categories: config.BRIDGE_DEBUG_CATEGORIES ?? "all",
+    corsOrigins: config.BRIDGE_CORS_ORIGIN,
+  });
+
+  const closeSteps: Array<() => Promise<void> | void> = [];
+
+  if (discovery) {
+    // Moves the seconds-long CLI probes off the first model list; never delays listen.
+    app.addHook("onReady", async () => {
+      discovery.catalog().catch((error: unknown) => {
+        debug.log("provider", "Catalog warm-up failed", { message: error instanceof Error ? error.message : String(error) });
+      });
+    });
+  }
+
+  app.addHook("onRequest", createRequestGuard({ debug, debugToken }));
+  // A refused WebSocket upgrade keeps its raw socket open unless it is ended here.
+  app.addHook("onResponse", async (request) => {
+    const socket = request.raw.socket;
+    if (request.headers.upgrade && socket && !socket.destroyed) socket.destroy();
+  });
+  // The framework's own not-found line would log the query, and with it a debug token.
+  app.setNotFoundHandler((request, reply) => {
+    const path = urlWithoutQuery(request.raw.url);
+    return reply.code(404).send({ message: `Route ${request.method}:${path} not found`, error: "Not Found", statusCode: 404 });
+  });
+
+  const corsOrigins = parseCorsOrigins(config.BRIDGE_CORS_ORIGIN);
+  void app.register(cors, {
+    hook: "onRequest",
+    delegator(request, callback) {
+      if (isDebugPath(request.raw.url) || isDebugPath(request.url)) {
+        callback(null, { origin: false });
+        return;
+      }
+      callback(null, {
+        origin: corsOrigins.any ? "*" : (origin, done) => done(null, isCorsOriginAllowed(origin, corsOrigins)),
+        methods: ["GET", "POST", "OPTIONS"],
+        exposedHeaders: EXPOSED_HEADERS,
+      });
+    },
+  });
+  // The CORS plugin adds `vary: Origin` even where it is switched off; `/debug` carries no CORS at all.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (isDebugPath(request.raw.url) || isDebugPath(request.url)) {
+      for (const name of Object.keys(reply.getHeaders())) {
+        if (name.startsWith("access-control-")) reply.removeHeader(name);
+      }
+      if (String(reply.getHeader("vary") ?? "").toLowerCase() === "origin") reply.removeHeader("vary");
+    }
+    return payload;
+  });
+
+  if (options.browserAccess) {
+    const wrapper = options.browserAccess;
+    wrapper.register(app);
+    closeSteps.push(() => wrapper.close());
+  }
+
+  if (sessionManager) {
+    void app.register(websocket);
+    void app.register(async (scope) => {
+      scope.get(SESSION_ROUTE, { websocket: true }, (socket, request) => {
+        const host = request.headers.host;
+        if (!isLoopbackHost(host)) {
+          debug.log("cors", "Rejected experimental WebSocket host", { host: host || "missing" });
+          socket.close(1008, "Host is not allowed");
+          return;
+        }
+        const origin = headerText(request.headers.origin);
+        if (!origin || !isCorsOriginAllowed(origin, corsOrigins)) {
+          debug.log("cors", "Rejected experimental WebSocket origin", {
+            origin: origin ?? "missing",
+            configuredOrigins: config.BRIDGE_CORS_ORIGIN,
+          });
+          socket.close(1008, "Origin is not allowed");
+          return;
+        }
+        sessionManager.handleSocket(socket, request);
+      });
+    });
+    closeSteps.push(() => sessionManager.close());
+  }
+
+  app.get(HEALTH_ROUTE, async () => healthAnswer());
+
+  closeSteps.push(() => trace.flush());
+
+  registerModelListRoute(app, { providers, discovery, codexAvailability, hasSessionManager: sessionManager !== undefined, debug });
+  registerCompletionRoute(app, { config, gate, providers, debug, trace });
+
+  let closing: Promise<void> | undefined;
+  const server: BridgeServer = {
+    app,
+    log: app.log,
+    debugToken,
+    inspectorUrl,
+    trace,
+    debug,
+    async listen(host: string, port: number) {
+      await app.listen({ host, port });
+    },
+    close() {
+      closing ??= (async () => {
+        let failure: unknown;
+        try {
+          await app.close();
+        } catch (error) {
+          failure = error;
+        }
+        for (const step of closeSteps) {
+          try {
+            await step();
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure;
+      })();
+      return closing;
+    },
+    port() {
+      const address = app.server.address();
+      return address && typeof address === "object" ? address.port : undefined;
+    },
+  };
+  return server;
+}
