@@ -134,6 +134,8 @@ async function* withIdentityCleanup(
       if (!stillCurrent()) throw signInRequired();
       yield event;
     }
+    // A provider stopped by the abort may end without a closing event; the sign-out is the reason.
+    if (!stillCurrent()) throw signInRequired();
   } finally {
     release();
   }

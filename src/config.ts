@@ -61,6 +61,12 @@ const booleanWord = z
   .transform((word) => trueWords.has(word));
 
 const number = (fallback: number) => positiveWholeNumber.default(fallback);
+// Timers hold at most 2^31-1 ms; a longer one would fire at once instead of never.
+const MAX_TIMER_MS = 2_147_483_647;
+const duration = (fallback: number) =>
+  positiveWholeNumber
+    .refine((value) => value <= MAX_TIMER_MS, { error: `expected a number of milliseconds no larger than ${MAX_TIMER_MS}` })
+    .default(fallback);
 const flag = (fallback: boolean) => booleanWord.default(fallback);
 
 // Key order here is the order problems are reported in.
@@ -75,14 +81,14 @@ export const configSchema = z.object({
   CODEX_CLI_MODEL: text.optional(),
   CODEX_CLI_WORKDIR: text.optional(),
   CODEX_CLI_EXTRA_ARGS: text.optional(),
-  CODEX_CLI_TIMEOUT_MS: number(500_000),
+  CODEX_CLI_TIMEOUT_MS: duration(500_000),
   CODEX_APP_SERVER_ENABLED: flag(false),
   CODEX_APP_SERVER_COMMAND: nonEmptyText.optional(),
   CODEX_APP_SERVER_MAX_SESSIONS: number(1000),
-  CODEX_APP_SERVER_STARTUP_TIMEOUT_MS: number(10_000),
-  CODEX_APP_SERVER_TURN_IDLE_TIMEOUT_MS: number(500_000),
-  CODEX_APP_SERVER_TURN_MAX_DURATION_MS: number(1_800_000),
-  CODEX_APP_SERVER_TOOL_TIMEOUT_MS: number(300_000),
+  CODEX_APP_SERVER_STARTUP_TIMEOUT_MS: duration(10_000),
+  CODEX_APP_SERVER_TURN_IDLE_TIMEOUT_MS: duration(500_000),
+  CODEX_APP_SERVER_TURN_MAX_DURATION_MS: duration(1_800_000),
+  CODEX_APP_SERVER_TOOL_TIMEOUT_MS: duration(300_000),
   CODEX_SESSION_TRACE_PAYLOADS: flag(false),
   BRIDGE_TRACE_CAPTURE: traceCaptureModeSchema.default("metadata"),
   BRIDGE_TRACE_DIR: nonEmptyText.optional(),
@@ -94,13 +100,13 @@ export const configSchema = z.object({
   CLAUDE_CLI_MODEL: text.optional(),
   CLAUDE_CLI_WORKDIR: text.optional(),
   CLAUDE_CLI_EXTRA_ARGS: text.optional(),
-  CLAUDE_CLI_TIMEOUT_MS: number(500_000),
+  CLAUDE_CLI_TIMEOUT_MS: duration(500_000),
   BRIDGE_CLI_STREAMING: flag(true),
   CLAUDE_CLI_THINKING_DISPLAY: oneOf(["summarized", "omitted"]).default("summarized"),
   CODEX_CLI_REASONING_SUMMARY: oneOf(["auto", "concise", "detailed", "none"]).default("detailed"),
   BRIDGE_MODEL_DISCOVERY_ENABLED: flag(false),
-  BRIDGE_MODEL_DISCOVERY_TTL_MS: number(300_000),
-  BRIDGE_MODEL_DISCOVERY_TIMEOUT_MS: number(15_000),
+  BRIDGE_MODEL_DISCOVERY_TTL_MS: duration(300_000),
+  BRIDGE_MODEL_DISCOVERY_TIMEOUT_MS: duration(15_000),
 });
 
 export type BridgeConfig = z.output<typeof configSchema>;

@@ -133,7 +133,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     cachedChars += chars;
     if (!store) return;
     for (const [key, entry] of contentCache) {
-      if (cachedChars <= PERSISTENT_CACHE_CHARS || key === ref) break;
+      if (cachedChars <= PERSISTENT_CACHE_CHARS) break;
+      if (key === ref || store.isContentPending(key)) continue;
       contentCache.delete(key);
       cachedChars -= entry.chars;
     }

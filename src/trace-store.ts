@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import {
+  type Dirent,
   appendFileSync,
   existsSync,
   lstatSync,
@@ -72,6 +73,12 @@ export interface LoadedRunDirectory {
   corruptTail: boolean;
 }
 
+interface StartupSizes {
+  runDirectories: Map<string, number>;
+  looseBytes: number;
+  touched: Set<string>;
+}
+
 export type TraceStore = ReturnType<typeof createTraceStore>;
 
 /** Where the headless bridge keeps its traces when no directory is configured. Creates nothing. */
@@ -129,6 +136,10 @@ export function createTraceStore(options: TraceStoreOptions) {
   let snapshotTicket = 0;
   // Directories known to exist; forgotten whenever a task removes anything.
   const ensured = new Set<string>();
+  // Contents whose file task has not run yet; the recorder must keep them cached until it has.
+  const pendingContent = new Map<string, number>();
+  // Sizes learnt while loading, so the start-up prune need not walk every run directory again.
+  let startup: StartupSizes | undefined;
   // Journals whose load stopped at a damaged line: mended before their next append.
   const journalRepairs = new Map<string, { length: number; newline: boolean }>();
 
@@ -220,6 +231,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function appendJournal(directory: string, line: string): void {
+    startup?.touched.add(directory);
     ensureDirectory(directory);
     const journal = path.join(directory, JOURNAL_FILE);
     const repair = journalRepairs.get(journal);
@@ -260,7 +272,11 @@ export function createTraceStore(options: TraceStoreOptions) {
   /** Queues the content file of an artifact; whether it already exists is decided when the task runs. */
   function persistArtifactContent(runId: string, contentRef: string | undefined, content: JsonValue): void {
     if (!isContentRef(contentRef)) return;
+    pendingContent.set(contentRef, (pendingContent.get(contentRef) ?? 0) + 1);
     enqueue(runId, () => {
+      const left = (pendingContent.get(contentRef) ?? 1) - 1;
+      if (left > 0) pendingContent.set(contentRef, left);
+      else pendingContent.delete(contentRef);
       const folder = path.join(artifactsDir, contentRef.slice(0, 2));
       const target = path.join(folder, `${contentRef}.json`);
       if (existsSync(target)) return;
@@ -358,9 +374,19 @@ export function createTraceStore(options: TraceStoreOptions) {
         `${JSON.stringify(manifest, null, 2)}\n`,
         path.join(dataDir, `${MANIFEST_FILE}.${temporaryName()}`),
       );
-      for (const day of listDirectories(runsDir)) {
-        for (const name of listDirectories(path.join(runsDir, day))) {
-          const directory = path.join(runsDir, day, name);
+      startup = { runDirectories: new Map(), looseBytes: 0, touched: new Set() };
+      for (const day of listEntries(runsDir)) {
+        const dayPath = path.join(runsDir, day.name);
+        if (!day.isDirectory()) {
+          startup.looseBytes += measure(dayPath);
+          continue;
+        }
+        for (const entry of listEntries(dayPath)) {
+          const directory = path.join(dayPath, entry.name);
+          if (!entry.isDirectory()) {
+            startup.looseBytes += measure(directory);
+            continue;
+          }
           const result = loadRunDirectory(directory);
           if (!result) continue;
           const id = result.run.id;
@@ -379,12 +405,25 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function loadRunDirectory(directory: string): LoadedRunDirectory | undefined {
+    // One listing per run directory: it also gives the sizes the start-up prune needs.
+    let names: string[];
+    try {
+      names = readdirSync(directory);
+    } catch {
+      names = [];
+    }
+    let directoryBytes = 0;
+    for (const name of names) {
+      if (name !== SNAPSHOT_FILE && name !== JOURNAL_FILE) directoryBytes += measure(path.join(directory, name));
+    }
     let snapshot: TraceRun | undefined;
     let snapshotSequence: number | undefined;
     const summaryPath = path.join(directory, SNAPSHOT_FILE);
-    if (existsSync(summaryPath)) {
+    if (names.includes(SNAPSHOT_FILE)) {
       try {
-        const parsed = JSON.parse(readFileSync(summaryPath, "utf8")) as unknown;
+        const content = readFileSync(summaryPath);
+        directoryBytes += content.length;
+        const parsed = JSON.parse(content.toString("utf8")) as unknown;
         if (isRecord(parsed)) {
           const inner = parsed.run;
           snapshot = (inner !== undefined && inner !== null ? inner : parsed) as TraceRun;
@@ -401,10 +440,11 @@ export function createTraceStore(options: TraceStoreOptions) {
     let run: TraceRun | undefined;
     let highest = snapshotSequence ?? 0;
     let corruptTail = false;
-    if (!existsSync(journalPath)) {
+    if (!names.includes(JOURNAL_FILE)) {
       run = snapshot;
     } else {
       const bytes = readFileSync(journalPath);
+      directoryBytes += bytes.length;
       let replay: TraceRun | undefined = snapshotSequence !== undefined ? snapshot : undefined;
       let offset = 0;
       let goodLength = 0;
@@ -436,14 +476,30 @@ export function createTraceStore(options: TraceStoreOptions) {
       }
       run = replay ?? snapshot;
     }
+    startup?.runDirectories.set(directory, directoryBytes);
     if (!isRecord(run) || typeof run.id !== "string") return undefined;
     const sequence = highest > 0 ? highest : Array.isArray(run.events) ? run.events.length : 0;
     return { run, sequence, corruptTail };
   }
 
+  function measureAtStartup(sizes: StartupSizes): number {
+    let total = sizes.looseBytes;
+    for (const [directory, bytes] of sizes.runDirectories) {
+      total += sizes.touched.has(directory) ? measure(directory) : bytes;
+    }
+    for (const touched of sizes.touched) {
+      if (!sizes.runDirectories.has(touched)) total += measure(touched);
+    }
+    for (const entry of listEntries(dataDir)) {
+      if (entry.name !== "runs") total += measure(path.join(dataDir, entry.name));
+    }
+    return total;
+  }
+
   /** Persistent prune: expired finished roots go, then the oldest until the size bound holds. */
   function prunePersistentSync(): void {
-    let size = measure(dataDir);
+    let size = startup ? measureAtStartup(startup) : measure(dataDir);
+    startup = undefined;
     const isRunning = (run: TraceRun | undefined) => run?.status === "running";
     const candidates: Array<{ id: string; run: TraceRun; time: number }> = [];
     for (const [id, run] of tables.runs) {
@@ -515,6 +571,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     persistOperation,
     persistArtifactContent,
     readArtifactContent,
+    isContentPending: (contentRef: string) => pendingContent.has(contentRef),
     removeRunDirectory,
     queueCleanup,
     queuePrune,
@@ -611,6 +668,14 @@ function applyLine(
       return undefined;
   }
   return { run: replay, sequence };
+}
+
+function listEntries(directory: string): Dirent[] {
+  try {
+    return readdirSync(directory, { withFileTypes: true });
+  } catch {
+    return [];
+  }
 }
 
 function listDirectories(directory: string): string[] {

@@ -273,3 +273,13 @@ describe("failure message", () => {
     ]);
   });
 });
+
+describe("time limits", () => {
+  it.each(["CODEX_CLI_TIMEOUT_MS", "CLAUDE_CLI_TIMEOUT_MS", "CODEX_APP_SERVER_TOOL_TIMEOUT_MS", "BRIDGE_MODEL_DISCOVERY_TTL_MS"])(
+    "%s refuses a value past the timer range but takes its largest value",
+    (key) => {
+      expect(() => loadConfig({ [key]: "2147483648" })).toThrow(new RegExp(`^Invalid bridge config: ${key}: `));
+      expect(loadConfig({ [key]: "2147483647" })[key as "CODEX_CLI_TIMEOUT_MS"]).toBe(2147483647);
+    },
+  );
+});
