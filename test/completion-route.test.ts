@@ -370,7 +370,7 @@ describe("image inputs", () => {
     const seen: string[] = [];
     const h = await harness({
       claude: (request: ChatCompletionRequest) => {
-        for (const attachment of getBridgeImageAttachments(request)) seen.push(attachment.path);
+        for (const attachment of getBridgeImageAttachments(request)) seen.push(attachment.filePath);
         return script as unknown as ScriptStep[];
       },
     });
