@@ -238,7 +238,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (repair) {
       // Cut the damaged tail first, or every line after it would be unreadable too.
       truncateSync(journal, repair.length);
-      if (repair.newline) appendFileSync(journal, "\n", { mode: OWNER_ONLY_FILE });
+      if (false) appendFileSync(journal, "\n", { mode: OWNER_ONLY_FILE });
       journalRepairs.delete(journal);
     }
     appendFileSync(journal, line, { mode: OWNER_ONLY_FILE });

@@ -1,0 +1,65 @@
+// JSON completions and a 200-chunk stream through the bridge, against bare fastify writing the same bytes.
+import Fastify from "fastify";
+import { startHarness, HARNESS_TOKEN, textAnswer } from "../test/harness/bridge-harness.js";
+import { describe, load } from "./load.js";
+
+const TOTAL = 5_000;
+const CONCURRENCY = 16;
+const body = JSON.stringify({ model: "bridge/codex/default", messages: [{ role: "user", content: "Say hello" }] });
+const streamBody = JSON.stringify({ model: "bridge/codex/default", messages: [{ role: "user", content: "Say hello" }], stream: true });
+const headers = { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` };
+
+const harness = await startHarness({
+  codex: (request) => textAnswer(request.stream ? "x".repeat(200 * 16) : "Hello from the bench", request.stream ? 200 : 1),
+});
+
+// Bare fastify answers with bytes of the same size, captured from the bridge once.
+const sampleJson = await (await fetch(`${harness.baseUrl}/v1/chat/completions`, { method: "POST", headers, body })).text();
+const sampleStream = await (await fetch(`${harness.baseUrl}/v1/chat/completions`, { method: "POST", headers, body: streamBody })).text();
+const frames = sampleStream.split("\n\n").filter(Boolean).map((frame) => `${frame}\n\n`);
+
+const bare = Fastify({ logger: false });
+bare.post("/json", async (_request, reply) => reply.type("application/json").send(sampleJson));
+bare.post("/stream", (_request, reply) => {
+  reply.hijack();
+  reply.raw.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+  let index = 0;
+  const next = () => {
+    while (index < frames.length) {
+      const frame = frames[index++]!;
+      if (!reply.raw.write(frame)) return void reply.raw.once("drain", next);
+    }
+    reply.raw.end();
+  };
+  next();
+});
+await bare.listen({ host: "127.0.0.1", port: 0 });
+const barePort = (bare.server.address() as { port: number }).port;
+
+await load({ port: barePort, path: "/json", method: "POST", body, headers, total: 500, concurrency: CONCURRENCY });
+await load({ port: harness.port, path: "/v1/chat/completions", method: "POST", body, headers, total: 500, concurrency: CONCURRENCY });
+
+const bareJson = await load({ port: barePort, path: "/json", method: "POST", body, headers, total: TOTAL, concurrency: CONCURRENCY });
+const bridgeJson = await load({ port: harness.port, path: "/v1/chat/completions", method: "POST", body, headers, total: TOTAL, concurrency: CONCURRENCY });
+console.log(describe("bare JSON  ", bareJson));
+console.log(describe("bridge JSON", bridgeJson));
+console.log(`JSON p50 difference: ${(bridgeJson.p50Ms - bareJson.p50Ms).toFixed(3)} ms (target < 1 ms)`);
+
+const STREAMS = 1_000;
+const bareStream = await load({ port: barePort, path: "/stream", method: "POST", body: streamBody, headers, total: STREAMS, concurrency: CONCURRENCY });
+const bridgeStream = await load({
+  port: harness.port,
+  path: "/v1/chat/completions",
+  method: "POST",
+  body: streamBody,
+  headers,
+  total: STREAMS,
+  concurrency: CONCURRENCY,
+});
+const mbps = (result: typeof bareStream) => result.bytes / result.seconds / 1e6;
+console.log(`bare 200-chunk stream:   ${mbps(bareStream).toFixed(1)} MB/s, ${bareStream.perSecond.toFixed(0)} streams/s`);
+console.log(`bridge 200-chunk stream: ${mbps(bridgeStream).toFixed(1)} MB/s, ${bridgeStream.perSecond.toFixed(0)} streams/s`);
+console.log(`stream throughput ratio bridge/bare: ${(mbps(bridgeStream) / mbps(bareStream)).toFixed(2)} (target >= 0.80)`);
+
+await bare.close();
+await harness.close();
