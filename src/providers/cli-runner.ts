@@ -181,7 +181,6 @@ export function runCli(
     let stderr = "";
     let settled = false;
     let stoppedEarly = false;
-    let stopRequested = false;
     let timer: unknown;
     let graceTimer: unknown;
     let child: ChildProcess | undefined;
@@ -299,8 +298,7 @@ export function runCli(
     }, timeoutMs);
 
     const stop = (): void => {
-      if (stopRequested || !childRuns()) return;
-      stopRequested = true;
+      if (stoppedEarly || !childRuns()) return;
       stoppedEarly = true;
       stopChild();
     };
