@@ -405,7 +405,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       directory: store?.directory,
       captureMode,
       retainedRuns: runs.length,
-      retainedBytes: store ? store.measure() : Buffer.byteLength(JSON.stringify(runs), "utf8"),
+      retainedBytes: store ? store.measure() : memoryBytes(runs),
       oldestTimestamp: oldest?.text,
       newestTimestamp: newest?.text,
       queuedWrites: counters?.queuedWrites ?? 0,
@@ -437,8 +437,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     }
   }
 
-  // Recording never fails a request: a writer or reader that trips over odd input gets the
-  // "nothing held" answer instead of an exception.
+  // Recording never fails a request: a writer that trips over odd input gets the "nothing held"
+  // answer instead of an exception.
   const recorder: TraceRecorder = {
     start: guard(start, undefined),
     update: guard(update, undefined),
@@ -462,6 +462,14 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     flush: () => (store ? store.flush().catch(() => undefined) : Promise.resolve()),
   };
   return recorder;
+}
+
+function memoryBytes(runs: TraceRun[]): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(runs), "utf8");
+  } catch {
+    return 0;
+  }
 }
 
 function normalizeLoadedRun(run: TraceRun): void {

@@ -2,6 +2,10 @@ import { createHash, randomUUID } from "node:crypto";
 import {
   type Dirent,
   appendFileSync,
+  closeSync,
+  fstatSync,
+  openSync,
+  readSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -238,7 +242,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (repair) {
       // Cut the damaged tail first, or every line after it would be unreadable too.
       truncateSync(journal, repair.length);
-      if (false) appendFileSync(journal, "\n", { mode: OWNER_ONLY_FILE });
+      if (repair.newline) appendFileSync(journal, "\n", { mode: OWNER_ONLY_FILE });
       journalRepairs.delete(journal);
     }
     appendFileSync(journal, line, { mode: OWNER_ONLY_FILE });
@@ -443,11 +447,12 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (!names.includes(JOURNAL_FILE)) {
       run = snapshot;
     } else {
-      const bytes = readFileSync(journalPath);
-      directoryBytes += bytes.length;
+      const tail = readJournalTail(journalPath, snapshotSequence);
+      const bytes = tail.bytes;
+      directoryBytes += tail.size;
       let replay: TraceRun | undefined = snapshotSequence !== undefined ? snapshot : undefined;
       let offset = 0;
-      let goodLength = 0;
+      let goodLength = tail.start;
       let goodEndsWithNewline = true;
       while (offset < bytes.length) {
         const newline = bytes.indexOf(10, offset);
@@ -463,7 +468,7 @@ export function createTraceStore(options: TraceStoreOptions) {
           replay = applied.run;
           if (applied.sequence !== undefined && applied.sequence > highest) highest = applied.sequence;
         }
-        goodLength = next;
+        goodLength = tail.start + next;
         goodEndsWithNewline = newline !== -1;
         offset = next;
       }
@@ -625,6 +630,50 @@ function journalLineJson(operation: JournalOperation): string {
 
 // Our own journal lines start this way; a line at or below the snapshot's sequence needs no parse.
 const LINE_PREFIX = /^\{"schemaVersion":1,"sequence":(\d+),"operation":"[a-z]+","payload":\{.*\}\}$/s;
+
+/**
+ * The part of a journal that replay has to read: from the last line the snapshot already covers
+ * to the end. Lines before it would only be skipped, and a long-lived store holds thousands of
+ * journals, so only their tails are read. Without a snapshot sequence, or when the tail holds a
+ * line of another form, the whole journal is read.
+ */
+function readJournalTail(file: string, snapshotSequence: number | undefined): { bytes: Buffer; start: number; size: number } {
+  const fd = openSync(file, "r");
+  try {
+    const size = fstatSync(fd).size;
+    const readRange = (position: number, length: number): Buffer => {
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const read = readSync(fd, buffer, filled, length - filled, position + filled);
+        if (read === 0) break;
+        filled += read;
+      }
+      return buffer.subarray(0, filled);
+    };
+    if (snapshotSequence === undefined) return { bytes: readRange(0, size), start: 0, size };
+    for (let chunk = 16 * 1024; ; chunk *= 4) {
+      const length = Math.min(size, chunk);
+      const position = size - length;
+      const buffer = readRange(position, length);
+      let end = buffer.length;
+      while (end > 0) {
+        const newline = buffer.lastIndexOf(10, end - 1);
+        if (newline === -1 && position > 0) break;
+        const lineStart = newline + 1;
+        const text = buffer.toString("utf8", lineStart, end);
+        const prefix = LINE_PREFIX.exec(text);
+        if (prefix && Number(prefix[1]) <= snapshotSequence) {
+          return { bytes: buffer.subarray(lineStart), start: position + lineStart, size };
+        }
+        end = newline === -1 ? 0 : newline;
+      }
+      if (length === size) return { bytes: buffer, start: position, size };
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function applyLine(
   text: string,

@@ -15,22 +15,27 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { INTERRUPTED_RUN_MESSAGE, createTraceRecorder } from "../src/trace-recorder.js";
 import { defaultTraceDirectory, isContentRef, runDirectoryName } from "../src/trace-store.js";
-import type { ArtifactInput, JournalOperation, TraceRecorderOptions } from "../src/trace-types.js";
+import type { ArtifactInput, JournalOperation, TraceRecorder, TraceRecorderOptions } from "../src/trace-types.js";
 
 const T0 = Date.parse("2025-03-01T10:00:00.000Z");
 const DAY = 24 * 60 * 60 * 1000;
 const DAY_FOLDER = "2025-03-01";
 
 let root: string;
+let opened: TraceRecorder[] = [];
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "trace-store-"));
 });
-afterEach(() => {
+afterEach(async () => {
+  // Writes still queued would otherwise land after the folder is gone and bring it back.
+  await Promise.all(opened.map((trace) => trace.flush()));
+  opened = [];
   rmSync(root, { recursive: true, force: true });
 });
 
 function open(options: TraceRecorderOptions = {}, clock = { now: T0 }) {
   const trace = createTraceRecorder({ dataDir: root, now: () => clock.now, ...options });
+  opened.push(trace);
   return { trace, clock };
 }
 
@@ -214,6 +219,26 @@ describe("reloading", () => {
     expect(third.trace.get("r")!.events).toHaveLength(2);
   });
 
+  it("replays what a long journal holds past its snapshot, however far back the snapshot lies", async () => {
+    const first = open();
+    first.trace.start({ id: "long" });
+    for (let i = 0; i < 400; i += 1) first.trace.event("long", "stream.chunk", `Chunk ${i}`, { text: "x".repeat(200) });
+    first.trace.update("long", { title: "snapshot here" });
+    // Enough after the snapshot that its line lies well before the journal's last few kilobytes.
+    for (let i = 1; i <= 100; i += 1) first.trace.event("long", "stream.chunk", `After ${i}`, { text: "y".repeat(200) });
+    await first.trace.flush();
+    const journal = path.join(runDir("long"), "journal.ndjson");
+    expect(statSync(journal).size).toBeGreaterThan(100_000);
+    truncateSync(journal, statSync(journal).size - 10);
+
+    const second = open();
+    const titles = second.trace.get("long")!.events.map((item) => item.title);
+    expect(titles).toHaveLength(500);
+    expect(titles.slice(400, 403)).toEqual(["Chunk 399", "After 1", "After 2"]);
+    expect(titles.at(-1)).toBe("After 99");
+    expect(second.trace.health().corruptTails).toBe(1);
+  });
+
   it("does not glue the next line onto a last line cut just before its line feed", async () => {
     const first = open();
     first.trace.start({ id: "r" });
@@ -336,6 +361,7 @@ describe("failures", () => {
     const blocker = path.join(root, "file");
     writeFileSync(blocker, "");
     const trace = createTraceRecorder({ dataDir: path.join(blocker, "trace") });
+    opened.push(trace);
     const health = trace.health();
     expect(health).toMatchObject({ ok: false, persistent: true, failedWrites: 0 });
     expect(health.lastError).toMatch(/ENOTDIR|EEXIST/);
