@@ -12,6 +12,8 @@ const headers = { "content-type": "application/json", authorization: `Bearer ${H
 const harness = await startHarness({
   codex: (request) => textAnswer(request.stream ? "x".repeat(200 * 16) : "Hello from the bench", request.stream ? 200 : 1),
 });
+// A 200-chunk answer is what an incremental provider streams.
+harness.providers.codexCli.streamingMode = () => "incremental";
 
 // Bare fastify answers with bytes of the same size, captured from the bridge once.
 const sampleJson = await (await fetch(`${harness.baseUrl}/v1/chat/completions`, { method: "POST", headers, body })).text();

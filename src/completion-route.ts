@@ -195,7 +195,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     const requestId = createRequestId();
     const body: unknown = request.body;
     trace.start({ id: requestId, ...traceStartFields(request.headers), body });
-    debug.log("request", "Incoming chat completion request", {
+    if (debug.enabled("request")) debug.log("request", "Incoming chat completion request", {
       method: request.method,
       url: request.url,
       headers: redactHeaders(request.headers),
@@ -301,7 +301,9 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       messageCount: prepared.messages.length,
       toolsCount: preparedTools,
     });
-    debug.log("request", "Accepted chat completion request", { requestId, summary: summarizeChatRequest(prepared) });
+    if (debug.enabled("request")) {
+      debug.log("request", "Accepted chat completion request", { requestId, summary: summarizeChatRequest(prepared) });
+    }
     debug.log("routing", "Selected provider", {
       requestId,
       defaultProvider: config.DEFAULT_PROVIDER,

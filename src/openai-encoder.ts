@@ -196,7 +196,8 @@ export async function encodeNonStreamingCompletion(
   let failureEvent: ProviderEvent | undefined;
 
   await readSequence(events, (event) => {
-    debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
+    // Summaries mask secrets, which costs; only pay for it when the line is written.
+    if (debug.enabled("provider")) debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
     trace?.event(requestId, "provider.event", "Provider event", event);
     if (isFailureEvent(event)) {
       trace?.event(requestId, "provider.error", "Provider returned an error event", event);
@@ -353,7 +354,7 @@ export async function writeStreamingCompletion(
     choices: [{ index: 0, delta, finish_reason: finishReason }],
   });
   const writeChunk = (value: ChatCompletionChunk, recordAs: string | undefined) => {
-    debug.log("stream", "Writing SSE chunk", {
+    if (debug.enabled("stream")) debug.log("stream", "Writing SSE chunk", {
       requestId,
       delta: value.choices[0].delta,
       finishReason: value.choices[0].finish_reason,
@@ -404,7 +405,8 @@ export async function writeStreamingCompletion(
     let failureEvent: ProviderEvent | undefined;
     try {
       await readSequence(events, (event) => {
-        debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
+        // Summaries mask secrets, which costs; only pay for it when the line is written.
+    if (debug.enabled("provider")) debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
         const kind = counting ? deltaKindOf(event) : undefined;
         let recorded = true;
         if (kind) {

@@ -154,12 +154,22 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     }
   }
 
+  // Parsed once per start time: the memory-only prune runs on every write.
+  const parsedStarts = new WeakMap<TraceRun, { text: string; ms: number }>();
+  function startedMs(run: TraceRun): number {
+    const cached = parsedStarts.get(run);
+    if (cached && cached.text === run.startedAt) return cached.ms;
+    const ms = Date.parse(run.startedAt);
+    parsedStarts.set(run, { text: run.startedAt, ms });
+    return ms;
+  }
+
   function pruneMemoryOnly(): void {
     if (store) return;
     const cutoff = now() - maxAgeMs;
     let removed = false;
     for (const [id, run] of tables.runs) {
-      const started = Date.parse(run.startedAt);
+      const started = startedMs(run);
       if (started < cutoff) {
         tables.runs.delete(id);
         tables.sequences.delete(id);
