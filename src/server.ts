@@ -14,6 +14,8 @@ import { registerCompletionRoute } from "./completion-route.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
 import { createCodexAvailability, resolveCodexCommand, type CodexAvailability } from "./providers/codex-runtime.js";
 import type { CompletionProviders } from "./providers/provider-contract.js";
+import { ModelDiscovery } from "./model-discovery/model-discovery.js";
+import { createProviderAvailability, isProbeSource, type ProviderAvailability } from "./model-discovery/provider-availability.js";
 import { createRequestGuard, isDebugPath, isLoopbackHost, urlWithoutQuery } from "./request-guard.js";
 import { createTraceRecorder } from "./trace-recorder.js";
 import type { TraceRecorder } from "./trace-types.js";
@@ -52,6 +54,7 @@ export interface BridgeServer {
   readonly inspectorUrl: string;
   readonly trace: TraceRecorder;
   readonly debug: DebugLogger;
+  readonly providerAvailability: ProviderAvailability;
   listen(host: string, port: number): Promise<void>;
   close(): Promise<void>;
   /** The port actually bound, once listening. */
@@ -128,7 +131,11 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
 
   const sessionManager = config.CODEX_APP_SERVER_ENABLED ? options.agentSessionManager : undefined;
   const codexAvailability = options.codexAvailability ?? createCodexAvailability(resolveCodexCommand(config));
-  const discovery = options.modelDiscovery;
+  const discovery: ModelCatalogSource | undefined = config.BRIDGE_MODEL_DISCOVERY_ENABLED
+    ? (options.modelDiscovery ?? new ModelDiscovery({ config, debug }))
+    : options.modelDiscovery;
+  // A source that only offers `catalog` cannot be probed: every provider then stays "checking".
+  const providerAvailability = createProviderAvailability({ config, ...(isProbeSource(discovery) ? { discovery } : {}) });
   const providers = options.providers;
 
   debug.log("request", "Debug logging enabled", {
@@ -231,6 +238,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     inspectorUrl,
     trace,
     debug,
+    providerAvailability,
     async listen(host: string, port: number) {
       await app.listen({ host, port });
     },

@@ -299,3 +299,32 @@ describe("session socket", () => {
     expect(accepted).toHaveLength(0);
   });
 });
+
+describe("discovery and availability wiring", () => {
+  it("reports every provider checking without discovery, and starts no warm-up", async () => {
+    const { server } = await start();
+    expect(server.providerAvailability.snapshot().map((row) => [row.provider, row.state])).toEqual([
+      ["codex-app-server", "checking"],
+      ["claude-cli", "checking"],
+    ]);
+  });
+
+  it("warms the catalog when ready without waiting for it, and survives its failure", async () => {
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const hanging = {
+      catalog: () => {
+        calls += 1;
+        return new Promise<never>((_resolve, reject) => {
+          release = () => reject(new Error("probe failed"));
+        });
+      },
+    };
+    const { server, port } = await start({ BRIDGE_DEBUG: "true" }, { modelDiscovery: hanging });
+    expect(calls).toBe(1);
+    release();
+    expect((await rawRequest({ port, path: "/health" })).status).toBe(200);
+    // A source that offers only `catalog` is no probe source.
+    expect(server.providerAvailability.snapshot().every((row) => row.state === "checking")).toBe(true);
+  });
+});

@@ -1,5 +1,7 @@
 import { access } from "node:fs/promises";
 import { z } from "zod";
+import { AppServerClient } from "../agent-session/codex-app-server-client.js";
+import { appServerArgs } from "../agent-session/session-runtime.js";
 import { codexAuthPath } from "../providers/codex-runtime.js";
 import { knownEfforts, type KnownEffort } from "../providers/model-catalog.js";
 import { signedOutError, type DiscoveredModel, type InputModality, type ModelProbe } from "./model-discovery.js";
@@ -86,6 +88,11 @@ export function toDiscoveredModels(
         ...(typeof record.upgrade === "string" && record.upgrade !== "" ? { deprecated: true as const } : {}),
       };
     });
+}
+
+// No working directory and no environment: the probe asks the user's own Codex home, not an isolated one.
+function defaultClient(options: CodexProbeClientOptions): CodexProbeClient {
+  return new AppServerClient(options);
 }
 
 async function credentialExists(): Promise<boolean> {

@@ -32,6 +32,13 @@ export interface ProbeSource {
   refresh(provider: string): Promise<ProbeOutcome | null>;
 }
 
+/** A catalog source that only offers `catalog` is no probe source. */
+export function isProbeSource(value: unknown): value is ProbeSource {
+  if (typeof value !== "object" || value === null) return false;
+  const candidate = value as Partial<Record<keyof ProbeSource, unknown>>;
+  return typeof candidate.probeStates === "function" && typeof candidate.refresh === "function";
+}
+
 export type VersionReader = (provider: KnownProvider) => Promise<string | null>;
 
 export interface ProviderAvailabilityOptions {
