@@ -1,7 +1,7 @@
 import type { Writable } from "node:stream";
 import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { AccessGate } from "./access-gate.js";
 import { unconfiguredNativeAccess } from "./access-gate.js";
@@ -11,6 +11,7 @@ import { isCorsOriginAllowed, parseCorsOrigins } from "./cors.js";
 import { createDebugLogger, type DebugLogger } from "./debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
+import { registerDebugApiRoutes } from "./debug-api-routes.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
 import { createCodexAvailability, resolveCodexCommand, type CodexAvailability } from "./providers/codex-runtime.js";
 import type { CompletionProviders } from "./providers/provider-contract.js";
@@ -85,6 +86,19 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (!isLoopbackHost(request.headers.host)) {
+    return reply.code(403).send({ error: { type: "forbidden", message: "Host is not allowed" } });
+  }
+  if (isDebugPath(request.raw.url)) {
+    reply.header("cache-control", "no-store");
+    reply.header("x-content-type-options", "nosniff");
+  }
+  const own = error.statusCode;
+  const statusCode = typeof own === "number" && own >= 400 && own < 500 ? own : 400;
+  return reply.code(statusCode).send({ statusCode, error: "Bad Request", message: "The request URL is not valid" });
+}
+
 export function buildServer(options: BuildServerOptions): BridgeServer {
   const { config } = options;
   const gate: AccessGate = options.browserAccess ?? options.accessGate ?? unconfiguredNativeAccess;
@@ -101,6 +115,10 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
       },
     },
     forceCloseConnections: true,
+    // Logical-turn and conversation ids come from client headers and may be long.
+    maxParamLength: 8192,
+    // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
+    frameworkErrors: answerFrameworkError,
   });
 
   const debugToken = options.debugToken ?? createDebugToken();
@@ -224,6 +242,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   }
 
   app.get(HEALTH_ROUTE, async () => healthAnswer());
+
+  registerDebugApiRoutes(app, { trace, debugToken, config, debug });
 
   closeSteps.push(() => trace.flush());
 

@@ -328,3 +328,15 @@ describe("discovery and availability wiring", () => {
     expect(server.providerAvailability.snapshot().every((row) => row.state === "checking")).toBe(true);
   });
 });
+
+describe("framework replies", () => {
+  it("keep the Host rule and the /debug headers for URLs the router refuses", async () => {
+    const { port } = await start();
+    const foreign = await rawRequest({ port, path: "/debug/api/v1/runs/%E0%A4%A", headers: { host: "evil.example" } });
+    expect(foreign.status).toBe(403);
+    const local = await rawRequest({ port, path: "/debug/api/v1/runs/%E0%A4%A" });
+    expect(local.status).toBe(400);
+    expect(local.headers["cache-control"]).toBe("no-store");
+    expect(local.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});

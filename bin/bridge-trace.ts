@@ -1,0 +1,9 @@
+#!/usr/bin/env node
+import { runBridgeTrace } from "../src/bridge-trace.js";
+
+// Exit code through `exitCode`, so standard output drains before the process ends.
+process.exitCode = await runBridgeTrace(process.argv.slice(2), {
+  env: process.env,
+  stdout: process.stdout,
+  stderr: process.stderr,
+});
