@@ -12,6 +12,7 @@ import { createDebugLogger, type DebugLogger } from "./debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
+import { removeStaleCodexTurnFolders } from "./providers/codex-app-server-turn.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
 import { createCodexAvailability, resolveCodexCommand, type CodexAvailability } from "./providers/codex-runtime.js";
 import type { CompletionProviders } from "./providers/provider-contract.js";
@@ -120,6 +121,9 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
     frameworkErrors: answerFrameworkError,
   });
+
+  // Turn folders of a bridge that crashed hold a copied credential; never awaited, never fails.
+  void removeStaleCodexTurnFolders();
 
   const debugToken = options.debugToken ?? createDebugToken();
   const inspectorUrl = inspectorUrlFor(config.BRIDGE_PORT, debugToken);
