@@ -12,6 +12,7 @@ import {
   runCliCapture,
   type ProcessLauncher,
 } from "../src/cli-process.js";
+import { isAlive } from "./helpers/process.js";
 
 vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs")>();
@@ -25,14 +26,6 @@ function nodeChild(script: string): ChildProcess {
   return spawn(node, ["-e", script], { stdio: "ignore" });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitUntilGone(pid: number, withinMs = 5_000): Promise<boolean> {
   const deadline = Date.now() + withinMs;

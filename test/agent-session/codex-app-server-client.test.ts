@@ -14,6 +14,7 @@ import {
   type AppServerWireEvent,
 } from "../../src/agent-session/codex-app-server-client.js";
 import { cliWorkdir, removeCliWorkdir } from "../../src/cli-process.js";
+import { isAlive } from "../helpers/process.js";
 
 const fakeCodex = path.resolve(import.meta.dirname, "../fixtures/fake-codex.mjs");
 
@@ -94,14 +95,6 @@ function fakePid(logPath: string): number {
   return entry.pid;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(condition: () => boolean, withinMs = 5_000): Promise<void> {
   const deadline = Date.now() + withinMs;

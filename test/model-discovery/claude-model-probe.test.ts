@@ -10,6 +10,7 @@ import {
   versionedDisplayName,
 } from "../../src/model-discovery/claude-model-probe.js";
 import { isSignedOut } from "../../src/model-discovery/model-discovery.js";
+import { isAlive } from "../helpers/process.js";
 
 const fakeClaude = path.resolve(import.meta.dirname, "../fixtures/fake-claude.mjs");
 
@@ -45,14 +46,6 @@ function logLines(): LogLine[] {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function launchedPid(): number {
   const launch = logLines().find((line) => line.argv);

@@ -11,6 +11,7 @@ import {
   type CodexProbeClientOptions,
 } from "../../src/model-discovery/codex-model-probe.js";
 import { isSignedOut } from "../../src/model-discovery/model-discovery.js";
+import { isAlive } from "../helpers/process.js";
 
 const fakeCodex = path.resolve(import.meta.dirname, "../fixtures/fake-codex-probe.mjs");
 
@@ -50,14 +51,6 @@ function receivedMethods(): string[] {
   return logLines().flatMap((line) => (line.received?.method ? [line.received.method] : []));
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function signIn(): void {
   writeFileSync(path.join(workdir, "auth.json"), JSON.stringify({ tokens: {} }));

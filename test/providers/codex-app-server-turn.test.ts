@@ -11,6 +11,7 @@ import {
   runCodexAppServerTurn,
   type CodexTurnOptions,
 } from "../../src/providers/codex-app-server-turn.js";
+import { isAlive } from "../helpers/process.js";
 
 const fakeCodex = path.resolve(import.meta.dirname, "../fixtures/fake-codex.mjs");
 const commandFailed = "subscription_cli_command_failed";
@@ -85,14 +86,6 @@ function receivedRequest(method: string): { id: number; params: unknown } {
   return { id: found.id, params: found.params };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const note = (method: string, params: unknown): Step => ({ send: { method, params } });
 const delta = (itemId: string, text: string): Step => note("item/agentMessage/delta", { itemId, delta: text });
