@@ -405,8 +405,7 @@ export async function writeStreamingCompletion(
     let failureEvent: ProviderEvent | undefined;
     try {
       await readSequence(events, (event) => {
-        // Summaries mask secrets, which costs; only pay for it when the line is written.
-    if (debug.enabled("provider")) debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
+        if (debug.enabled("provider")) debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
         const kind = counting ? deltaKindOf(event) : undefined;
         let recorded = true;
         if (kind) {

@@ -117,7 +117,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     },
     forceCloseConnections: true,
     // Logical-turn and conversation ids come from client headers and may be long.
-    maxParamLength: 8192,
+    routerOptions: { maxParamLength: 8192 },
     // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
     frameworkErrors: answerFrameworkError,
   });
