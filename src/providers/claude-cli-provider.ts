@@ -1,0 +1,543 @@
+import { readFile, stat } from "node:fs/promises";
+import type { ChatCompletionRequest } from "../chat-request-schema.js";
+import type { BridgeConfig } from "../config.js";
+import { summarizeText } from "../debug-logger.js";
+import { getBridgeImageAttachments, type ImageAttachment } from "../image-inputs.js";
+import {
+  ClaudeStreamInterpreter,
+  extractStreamJsonResult,
+  rejectsThinkingDisplay,
+  resultUsage,
+  withoutPartialMessages,
+} from "./claude-stream-interpreter.js";
+import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
+import { EnvelopeStreamDivergence, EnvelopeStreamEmitter, nestedEnvelopeText } from "./envelope-stream-emitter.js";
+import { bridgeModelIdsForProvider, parseModelEffort } from "./model-catalog.js";
+import { AsyncEventQueue, splitExtraArgs, type CompletionUsage, type ProviderEvent } from "./provider-contract.js";
+import {
+  SubscriptionCliProvider,
+  type CompletionInput,
+  type EnvelopeEmitterOptions,
+  type IncrementalPath,
+  type IncrementalRun,
+  type IncrementalRunResult,
+} from "./subscription-cli-provider.js";
+import {
+  addUsage,
+  loadSubscriptionEnvelopeJsonSchema,
+  parseEnvelope,
+  subscriptionEnvelopeSchemaPath,
+  validateSubscriptionEnvelope,
+  type SubscriptionEnvelope,
+} from "./subscription-envelope.js";
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const previewChars = 1_200;
+
+function failureWithCode(code: string, message: string, fields: JsonObject = {}): Error & { code: string } {
+  return Object.assign(new Error(message), { ...fields, code });
+}
+
+// ---------------------------------------------------------------------------
+// The incremental path shared by the CLI providers: one emitter per completion,
+// events passed on as the run reports them, then the buffered path's validation
+// and one repair run.
+
+export interface IncrementalPathOptions {
+  /** Epoch milliseconds; the summary's times are measured with it. */
+  now?: () => number;
+}
+
+export function createIncrementalPath(options: IncrementalPathOptions = {}): IncrementalPath {
+  const now = options.now ?? Date.now;
+  return (provider, input) => incrementalCompletion(provider, input, now);
+}
+
+async function* incrementalCompletion(
+  provider: SubscriptionCliProvider,
+  input: CompletionInput,
+  now: () => number,
+): AsyncGenerator<ProviderEvent> {
+  const { request, context } = input;
+  const { requestId, trace, debug } = context;
+  const name = provider.name;
+  const startedAt = now();
+  let firstReasoningAt: number | undefined;
+  let firstVisibleAt: number | undefined;
+  const noteTimes = (events: readonly ProviderEvent[]): void => {
+    for (const event of events) {
+      if (event.type === "reasoning") firstReasoningAt ??= now();
+      else if (event.type === "text" || event.type === "tool_call_start") firstVisibleAt ??= now();
+    }
+  };
+
+  const emitter = new EnvelopeStreamEmitter(provider.emitterOptions());
+  const own = new AbortController();
+  const caller = context.signal;
+  const follow = (): void => own.abort();
+  if (caller?.aborted) own.abort();
+  else caller?.addEventListener("abort", follow, { once: true });
+
+  try {
+    trace?.event(requestId, "stream.incremental", "Subscription CLI stream is delivered as the model writes it", {
+      provider: name,
+      streamingMode: "incremental",
+    });
+
+    let phase: CliPhase = "initial";
+    let prompt = input.prompt;
+    let sources = input.promptArtifactIds;
+    let usage: CompletionUsage | undefined;
+    let envelope: SubscriptionEnvelope | undefined;
+    let lastError = "";
+    for (;;) {
+      const queue = new AsyncEventQueue<ProviderEvent>();
+      let outcome: { ok: true; result: IncrementalRunResult } | { ok: false; error: unknown } | undefined;
+      const settled = Promise.resolve()
+        .then(() =>
+          provider.runIncremental({
+            request,
+            prompt,
+            phase,
+            context,
+            transformedFrom: sources,
+            emitter,
+            signal: own.signal,
+            emit: (events) => {
+              noteTimes(events);
+              queue.push(events);
+            },
+          }),
+        )
+        .then(
+          (result) => {
+            outcome = { ok: true, result };
+          },
+          (error: unknown) => {
+            outcome = { ok: false, error };
+          },
+        )
+        .finally(() => queue.close());
+      for await (const event of queue.drain()) yield event;
+      await settled;
+      if (!outcome) throw new Error(`${name} incremental run settled without a result`);
+      if (!outcome.ok) {
+        yield provider.failureEvent(outcome.error, request, context);
+        return;
+      }
+      const result = outcome.result;
+
+      if (result.kind === "fallback") {
+        if (phase === "repair" || emitter.hasEmitted()) {
+          yield provider.failureEvent(failureWithCode("subscription_cli_command_failed", result.reason), request, context);
+          return;
+        }
+        trace?.event(requestId, "stream.fallback", "Incremental transport unavailable; using the buffered CLI path", {
+          provider: name,
+          reason: result.reason,
+        });
+        debug.log("stream", "Incremental transport unavailable; using the buffered CLI path", {
+          requestId,
+          provider: name,
+          reason: summarizeText(result.reason, previewChars),
+        });
+        yield* provider.bufferedCompletion(input);
+        return;
+      }
+
+      usage = addUsage(usage, result.usage);
+      provider.recordNormalizedOutput(context, phase, result.normalizedOutput);
+      const parsed = parseEnvelope(result.normalizedOutput);
+      provider.recordParsedEnvelope(context, phase, parsed, {
+        stderr: result.output.stderr,
+        normalizedOutput: result.normalizedOutput,
+      });
+      if (parsed.success) {
+        envelope = parsed.value;
+        break;
+      }
+      lastError = parsed.errorMessage;
+      if (phase === "repair") break;
+      const repair = provider.prepareRepair(context, input.prompt, result.normalizedOutput, parsed.errorMessage);
+      phase = "repair";
+      prompt = repair.prompt;
+      sources = repair.artifactIds;
+    }
+
+    if (!envelope) {
+      yield provider.failureEvent(failureWithCode("invalid_subscription_cli_json", lastError), request, context);
+      return;
+    }
+
+    let closing: ProviderEvent[];
+    try {
+      closing = emitter.finalize(envelope, usage);
+    } catch (error) {
+      if (!(error instanceof EnvelopeStreamDivergence)) throw error;
+      // Nothing has run on the client's side yet, so the same request can simply be sent again.
+      yield provider.failureEvent(failureWithCode(error.code, error.message, { retryable: true }), request, context);
+      return;
+    }
+    noteTimes(closing);
+    trace?.event(requestId, "envelope.events", "Emitting provider events from envelope", { provider: name, envelope });
+    trace?.event(requestId, "stream.incremental.summary", "Delivered incremental stream", {
+      provider: name,
+      ...emitter.stats(),
+      ...(firstReasoningAt === undefined ? {} : { timeToFirstReasoningMs: firstReasoningAt - startedAt }),
+      ...(firstVisibleAt === undefined ? {} : { timeToFirstVisibleMs: firstVisibleAt - startedAt }),
+      durationMs: now() - startedAt,
+      usage,
+    });
+    for (const event of closing) yield event;
+  } finally {
+    // Also when the consumer stops reading mid-stream: a run still in flight must end with it.
+    caller?.removeEventListener("abort", follow);
+    own.abort();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Claude CLI command lines.
+
+/** The shared envelope schema with `content` a plain string, read anew for every command line. */
+export function claudeEnvelopeJsonSchema(path: string = subscriptionEnvelopeSchemaPath): JsonObject {
+  const schema = loadSubscriptionEnvelopeJsonSchema(path);
+  if (!isObject(schema) || !isObject(schema.properties)) {
+    throw new Error(`The subscription envelope schema at ${path} has no properties to constrain`);
+  }
+  // A nullable content let the model leave it out of tool-call envelopes and burn the CLI's retries.
+  return { ...schema, properties: { ...schema.properties, content: { type: "string" } } };
+}
+
+/** The one stream-json user line that carries the prompt and the request's images. */
+export async function streamJsonUserMessage(prompt: string, attachments: readonly ImageAttachment[]): Promise<string> {
+  const content: JsonObject[] = [{ type: "text", text: prompt }];
+  for (const attachment of attachments) {
+    const bytes = await readFile(attachment.filePath);
+    content.push({
+      type: "image",
+      source: { type: "base64", media_type: attachment.mimeType, data: bytes.toString("base64") },
+    });
+  }
+  return `${JSON.stringify({ type: "user", message: { role: "user", content } })}\n`;
+}
+
+const hasImages = (request: ChatCompletionRequest): boolean => getBridgeImageAttachments(request).length > 0;
+
+function formatArgs(incremental: boolean, images: boolean): string[] {
+  if (images) return ["--input-format", "stream-json", "--output-format", "stream-json", "--verbose"];
+  if (incremental) return ["--output-format", "stream-json", "--verbose", "--input-format", "text"];
+  return ["--output-format", "json", "--input-format", "text"];
+}
+
+async function checkWorkdir(cwd: string): Promise<void> {
+  let directory = false;
+  try {
+    directory = (await stat(cwd)).isDirectory();
+  } catch {
+    directory = false;
+  }
+  if (directory) return;
+  // Spawning into a missing directory reports ENOENT, which would read as "Claude is not installed".
+  throw Object.assign(new Error(`CLAUDE_CLI_WORKDIR is not an existing directory: ${cwd}`), {
+    code: "subscription_cli_command_failed",
+    category: "runtime_unavailable",
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Error records in the CLI's output.
+
+function jsonRecords(stdout: string): JsonObject[] {
+  const records: JsonObject[] = [];
+  const take = (text: string): void => {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isObject(value)) records.push(value);
+    } catch {
+      // Not a record.
+    }
+  };
+  take(stdout);
+  for (const line of stdout.split("\n")) take(line);
+  return records;
+}
+
+const detailPattern = /Details: `\[([A-Za-z0-9_.:-]{1,100})\]`/;
+const requestIdPattern = /Request ID: (req_[A-Za-z0-9]{1,100})/;
+
+/** The failure fields of the error record in the CLI's output, or nothing. */
+export function detectCliError(output: CliOutputRecord): DetectedCliFailure | undefined {
+  const records = jsonRecords(output.stdout);
+  const result = records.findLast((record) => record.type === "result" || record.is_error === true);
+  const assistantError = records.findLast((record) => record.type === "assistant" && typeof record.error === "string");
+  const refused = result?.stop_reason === "refusal";
+  if (result && !refused && result.is_error !== true && !(typeof result.subtype === "string" && result.subtype.startsWith("error_"))) {
+    return undefined;
+  }
+  const failing = result ?? assistantError;
+  if (!failing) return undefined;
+  const errorObject = isObject(failing.error) ? failing.error : {};
+
+  let upstreamCode: string | undefined;
+  if (refused) upstreamCode = "refusal";
+  else if (typeof errorObject.code === "string") upstreamCode = errorObject.code;
+  else if (typeof errorObject.type === "string") upstreamCode = errorObject.type;
+  else if (typeof failing.error === "string") upstreamCode = failing.error;
+  else if (typeof assistantError?.error === "string") upstreamCode = assistantError.error;
+  else if (typeof result?.subtype === "string" && result.subtype !== "success") upstreamCode = result.subtype;
+
+  const texts = [errorObject.message, failing.result, ...(Array.isArray(failing.errors) ? failing.errors : [])].filter(
+    (text): text is string => typeof text === "string" && text !== "",
+  );
+  const message = texts.length > 0 ? texts.join("\n") : "Claude returned an error result";
+
+  const failure: DetectedCliFailure = { message };
+  if (upstreamCode !== undefined) failure.upstreamCode = upstreamCode;
+  const detail = detailPattern.exec(message)?.[1];
+  if (detail !== undefined) failure.upstreamDetail = detail;
+  const upstreamRequestId = requestIdPattern.exec(message)?.[1];
+  if (upstreamRequestId !== undefined) failure.upstreamRequestId = upstreamRequestId;
+  if (typeof failing.api_error_status === "number") failure.upstreamStatusCode = failing.api_error_status;
+  if (typeof errorObject.resetAt === "string") failure.resetAt = errorObject.resetAt;
+  if (typeof errorObject.retryAfterMs === "number") failure.retryAfterMs = errorObject.retryAfterMs;
+  return failure;
+}
+
+// ---------------------------------------------------------------------------
+// Output normalisation.
+
+/** The JSON text of the first envelope in a text: the whole of it, else its outermost braces. */
+export function extractEnvelopeJson(text: string): string | undefined {
+  const trimmed = text.trim();
+  const candidates = [trimmed];
+  const first = trimmed.indexOf("{");
+  const last = trimmed.lastIndexOf("}");
+  if (first >= 0 && first < last) candidates.push(trimmed.slice(first, last + 1));
+  for (const candidate of candidates) {
+    let value: unknown;
+    try {
+      value = JSON.parse(candidate);
+    } catch {
+      continue;
+    }
+    const validated = validateSubscriptionEnvelope(value);
+    if (validated.success) return JSON.stringify(validated.value);
+  }
+  return undefined;
+}
+
+/**
+ * Envelope text for a structured output. Streamed, only content that is nothing but an
+ * envelope is unwrapped: a stream decides from the first characters and cannot take back
+ * prose it already sent.
+ */
+export function normalizeStructuredOutput(value: unknown, streamed: boolean): string | undefined {
+  if (!isObject(value)) return undefined;
+  const hasCalls = Array.isArray(value.tool_calls) && value.tool_calls.length > 0;
+  if (typeof value.content === "string" && (value.type === "final" || !hasCalls)) {
+    const written = streamed ? nestedEnvelopeText(value.content) : value.content;
+    const nested = written === undefined ? undefined : extractEnvelopeJson(written);
+    if (nested !== undefined) return nested;
+  }
+  const validated = validateSubscriptionEnvelope(value);
+  return validated.success ? JSON.stringify(validated.value) : undefined;
+}
+
+/** The interpreter's acceptance rule for the complete input of one StructuredOutput call. */
+export function streamedStructuredOutputEnvelope(input: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(input);
+  } catch {
+    return undefined;
+  }
+  return normalizeStructuredOutput(value, true);
+}
+
+/** The envelope text a run's output stands for; what does not parse is left for validation to reject. */
+export function normalizeCliOutput(output: CliOutputRecord, request: ChatCompletionRequest, incremental = false): string {
+  const text = incremental || hasImages(request) ? extractStreamJsonResult(output.stdout) : output.stdout.trim();
+  if (text === "") return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isObject(value)) return text;
+  if (value.is_error === true) return text;
+  const structured = normalizeStructuredOutput(value.structured_output, incremental);
+  if (structured !== undefined) return structured;
+  if (typeof value.result === "string") {
+    const result = value.result.trim();
+    return extractEnvelopeJson(result) ?? JSON.stringify({ type: "final", content: result, tool_calls: null });
+  }
+  if (isObject(value.result)) return JSON.stringify(value.result);
+  return text;
+}
+
+// ---------------------------------------------------------------------------
+// The provider.
+
+export interface ClaudeCliRuntime {
+  /** Launcher, timers and clock of every CLI run. */
+  cli?: CliRunRuntime;
+  /** Whose command-line rules apply; the running system by default. */
+  platform?: NodeJS.Platform;
+  /** Where the envelope JSON Schema is read from. */
+  envelopeSchemaPath?: string;
+}
+
+export class ClaudeCliProvider extends SubscriptionCliProvider {
+  readonly name = "claude-cli";
+  private readonly config: BridgeConfig;
+  private readonly platform: NodeJS.Platform;
+  private readonly envelopeSchemaPath: string;
+  /** Cleared for the provider's life by the first CLI that refuses the flag. */
+  private thinkingDisplaySupported = true;
+
+  constructor(config: BridgeConfig, runtime: ClaudeCliRuntime = {}) {
+    super({
+      timeoutMs: config.CLAUDE_CLI_TIMEOUT_MS,
+      ...(runtime.cli ? { runtime: runtime.cli } : {}),
+      incrementalPath: createIncrementalPath(runtime.cli?.now ? { now: runtime.cli.now } : {}),
+    });
+    this.config = config;
+    this.platform = runtime.platform ?? process.platform;
+    this.envelopeSchemaPath = runtime.envelopeSchemaPath ?? subscriptionEnvelopeSchemaPath;
+  }
+
+  async listModels(): Promise<string[]> {
+    return bridgeModelIdsForProvider(this.name);
+  }
+
+  override supportsIncremental(_request: ChatCompletionRequest): boolean {
+    return this.config.BRIDGE_CLI_STREAMING;
+  }
+
+  override emitterOptions(): EnvelopeEmitterOptions {
+    return { holdNestedEnvelopeContent: true };
+  }
+
+  private asksThinkingSummaries(): boolean {
+    return this.config.CLAUDE_CLI_THINKING_DISPLAY === "summarized" && this.thinkingDisplaySupported;
+  }
+
+  /** The same command line for the repair run; `prompt` is this run's own, so images carry the repair prompt. */
+  async buildCommand(request: ChatCompletionRequest, prompt: string, _repair: boolean, incremental = false): Promise<CliCommand> {
+    const config = this.config;
+    const parsed = parseModelEffort(request.model);
+    const model = config.CLAUDE_CLI_MODEL || parsed.model;
+    const attachments = getBridgeImageAttachments(request);
+    const images = attachments.length > 0;
+    const cwd = config.CLAUDE_CLI_WORKDIR || undefined;
+    if (cwd !== undefined) await checkWorkdir(cwd);
+
+    const schema = claudeEnvelopeJsonSchema(this.envelopeSchemaPath);
+    // A Windows command shim cannot carry line feeds in an argument.
+    const schemaText = this.platform === "win32" ? JSON.stringify(schema) : JSON.stringify(schema, null, 2);
+
+    const args = ["--print", "--safe-mode", "--no-session-persistence", "--tools", "", ...formatArgs(incremental, images)];
+    if (incremental) {
+      args.push("--include-partial-messages");
+      if (this.asksThinkingSummaries()) args.push("--thinking-display", "summarized");
+    }
+    args.push("--json-schema", schemaText);
+    if (model !== "" && model !== "default") args.push("--model", model);
+    if (parsed.effort !== undefined) args.push("--effort", parsed.effort);
+    args.push(...splitExtraArgs(config.CLAUDE_CLI_EXTRA_ARGS));
+
+    const command: CliCommand = { command: config.CLAUDE_CLI_COMMAND, args, promptDelivery: "stdin" };
+    if (cwd !== undefined) command.cwd = cwd;
+    if (images) command.stdin = await streamJsonUserMessage(prompt, attachments);
+    return command;
+  }
+
+  override detectCliError(output: CliOutputRecord): DetectedCliFailure | undefined {
+    return detectCliError(output);
+  }
+
+  override normalizeCliOutput(output: CliRunOutput, request: ChatCompletionRequest, _phase: CliPhase, incremental = false): string {
+    return normalizeCliOutput(output, request, incremental);
+  }
+
+  override async runIncremental(run: IncrementalRun): Promise<IncrementalRunResult> {
+    const emitter = run.emitter;
+    if (!(emitter instanceof EnvelopeStreamEmitter)) throw new Error(`${this.name} streams through an envelope stream emitter`);
+    const { requestId, trace, debug } = run.context;
+    for (;;) {
+      const askedThinking = this.asksThinkingSummaries();
+      const command = await this.buildCommand(run.request, run.prompt, run.phase === "repair", true);
+      let stop: (() => void) | undefined;
+      const interpreter = new ClaudeStreamInterpreter({
+        emitter,
+        emit: run.emit,
+        acceptStructuredOutput: streamedStructuredOutputEnvelope,
+        onSuperseded: () => {
+          trace?.event(requestId, "stream.early_commit", "Stopped Claude after a validated envelope the CLI sent back for another attempt", {
+            provider: this.name,
+            phase: run.phase,
+          });
+          debug.log("stream", "Stopped Claude after a validated envelope the CLI sent back for another attempt", {
+            requestId,
+            provider: this.name,
+            phase: run.phase,
+          });
+          stop?.();
+        },
+      });
+
+      let output: CliRunOutput;
+      try {
+        output = await runCli(
+          command,
+          run.prompt,
+          this.timeoutMs,
+          run.context,
+          this.name,
+          run.phase,
+          run.transformedFrom,
+          (record) => this.detectCliError(record),
+          {
+            onStdout: (chunk) => interpreter.push(chunk),
+            onStarted: (handed) => {
+              stop = handed;
+            },
+            signal: run.signal,
+            evidence: withoutPartialMessages,
+          },
+          this.cliRuntime,
+        );
+      } catch (error) {
+        if (!askedThinking || !rejectsThinkingDisplay(error)) throw error;
+        // The flag is refused before the prompt is read: nothing ran and nothing was sent.
+        this.thinkingDisplaySupported = false;
+        trace?.event(requestId, "stream.thinking_unsupported", "This Claude CLI has no thinking display flag; streaming without thinking summaries", {
+          provider: this.name,
+        });
+        debug.log("stream", "This Claude CLI has no thinking display flag; streaming without thinking summaries", {
+          requestId,
+          provider: this.name,
+          stderrPreview: summarizeText((error as { stderr?: string }).stderr ?? "", previewChars),
+        });
+        continue;
+      }
+
+      const record: CliOutputRecord = { stdout: output.stdout, stderr: output.stderr };
+      if (output.stoppedEarly) {
+        // Only ever stopped with a validated envelope in hand; the exit and error records no longer matter.
+        const usage = interpreter.usage;
+        return { kind: "completed", output: record, normalizedOutput: interpreter.committedEnvelope ?? "", ...(usage ? { usage } : {}) };
+      }
+      const lean = withoutPartialMessages(output.stdout);
+      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase, true);
+      const usage = resultUsage(output.stdout) ?? interpreter.usage;
+      return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
+    }
+  }
+}
