@@ -22,7 +22,7 @@ const TITLE_MAX_CHARS = 96;
 export interface CompletionRouteOptions {
   config: BridgeConfig;
   gate: AccessGate;
-  providers: CompletionProviders | undefined;
+  providers: CompletionProviders;
   debug: DebugLogger;
   trace: TraceRecorder;
 }
@@ -258,9 +258,6 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
         .send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId, { model: validated.model }, message) } });
     }
 
-    if (!options.providers) {
-      return sendProviderError(reply, requestId, { code: "provider_unavailable", message: "No completion providers are configured" }, {});
-    }
     const routed = routeProvider(validated, config.DEFAULT_PROVIDER, options.providers);
     const provider = routed.provider;
     trace.event(requestId, "routing.selected", "Selected completion provider", {

@@ -24,7 +24,7 @@ export interface ModelCatalogSource {
 }
 
 export interface ModelListRouteOptions {
-  providers: CompletionProviders | undefined;
+  providers: CompletionProviders;
   discovery: ModelCatalogSource | undefined;
   codexAvailability: CodexAvailability;
   hasSessionManager: boolean;
@@ -42,7 +42,7 @@ function curatedOwner(id: string): string {
 /** The models the web app's picker may offer, merged from the curated catalog, discovery and the Codex check. */
 export async function listBridgeModels(options: Omit<ModelListRouteOptions, "debug"> & { debug: DebugLogger }): Promise<BridgeModel[]> {
   const { providers, discovery, codexAvailability, hasSessionManager, debug } = options;
-  const providerList = providers ? [providers.codexCli, providers.claudeCli] : [];
+  const providerList = [providers.codexCli, providers.claudeCli];
   const [curatedIds, catalog, codexInstalled] = await Promise.all([
     Promise.all(providerList.map((provider) => provider.listModels())),
     discovery ? discovery.catalog() : Promise.resolve<DiscoveryCatalog>({ models: [], providers: [] }),

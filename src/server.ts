@@ -13,6 +13,7 @@ import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
 import { removeStaleCodexTurnFolders } from "./providers/codex-app-server-turn.js";
+import { createProviders } from "./providers/create-providers.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
 import { createCodexAvailability, resolveCodexCommand, type CodexAvailability } from "./providers/codex-runtime.js";
 import type { CompletionProviders } from "./providers/provider-contract.js";
@@ -158,7 +159,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     : options.modelDiscovery;
   // A source that only offers `catalog` cannot be probed: every provider then stays "checking".
   const providerAvailability = createProviderAvailability({ config, ...(isProbeSource(discovery) ? { discovery } : {}) });
-  const providers = options.providers;
+  const providers = options.providers ?? createProviders(config);
 
   debug.log("request", "Debug logging enabled", {
     categories: config.BRIDGE_DEBUG_CATEGORIES ?? "all",

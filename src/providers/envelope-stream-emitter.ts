@@ -54,6 +54,10 @@ export class EnvelopeStreamEmitter {
   private readonly createToolCallId: () => string;
   private sentContent = "";
   private sentCalls: SentToolCall[] = [];
+  // The candidate whose text last matched what was sent, so its next delta needs no comparison
+  // of the whole text: a long answer must not cost a full-length compare per delta.
+  private contentSource: object | undefined;
+  private readonly argumentSources = new Map<number, object>();
   private readonly reasoningParts = new Map<string, number>();
   private emitted = false;
 
@@ -76,7 +80,24 @@ export class EnvelopeStreamEmitter {
     return [{ type: "reasoning", content: delta, summaryIndex }];
   }
 
+  /**
+   * `advanceContent` for a candidate that tells what it appended since its last call: when it
+   * is the candidate that sent everything so far, the fresh text is the delta as it stands.
+   */
+  advanceContentFrom(source: object, observed: string, fresh: string): ProviderEvent[] | "diverged" {
+    if (this.contentSource === source && this.sentContent.length === observed.length - fresh.length) {
+      if (fresh === "") return [];
+      this.sentContent += fresh;
+      this.emitted = true;
+      return [{ type: "text", content: fresh }];
+    }
+    const advanced = this.advanceContent(observed);
+    if (advanced !== "diverged" && this.sentContent.length === observed.length) this.contentSource = source;
+    return advanced;
+  }
+
   advanceContent(observed: string): ProviderEvent[] | "diverged" {
+    this.contentSource = undefined;
     if (observed.startsWith(this.sentContent)) {
       const rest = observed.slice(this.sentContent.length);
       if (rest === "") return [];
@@ -89,7 +110,28 @@ export class EnvelopeStreamEmitter {
     return "diverged";
   }
 
+  /** `advanceToolCall` with the arguments appended since the candidate's last call (see `advanceContentFrom`). */
+  advanceToolCallFrom(source: object, index: number, observed: ObservedToolCall, fresh: string): ProviderEvent[] | "waiting" | "diverged" {
+    const sent = this.sentCalls[index];
+    if (
+      sent &&
+      this.argumentSources.get(index) === source &&
+      sent.arguments.length === observed.arguments.length - fresh.length &&
+      (observed.id === undefined || observed.id === sent.id) &&
+      (observed.name === undefined || observed.name === sent.name)
+    ) {
+      if (fresh === "") return [];
+      sent.arguments += fresh;
+      return [{ type: "tool_call_delta", index, argumentsDelta: fresh }];
+    }
+    const advanced = this.advanceToolCall(index, observed);
+    const now = this.sentCalls[index];
+    if (Array.isArray(advanced) && now && now.arguments.length === observed.arguments.length) this.argumentSources.set(index, source);
+    return advanced;
+  }
+
   advanceToolCall(index: number, observed: ObservedToolCall): ProviderEvent[] | "waiting" | "diverged" {
+    this.argumentSources.delete(index);
     const events: ProviderEvent[] = [];
     let sent = this.sentCalls[index];
     if (!sent) {
@@ -168,6 +210,8 @@ export class EnvelopeStreamEmitter {
     // Only now that nothing can throw does the sent state move on.
     this.sentContent = content;
     this.sentCalls = closed;
+    this.contentSource = undefined;
+    this.argumentSources.clear();
     return events;
   }
 
@@ -201,6 +245,9 @@ export class EnvelopeCandidate {
   private gate: ContentGate;
   private readonly calls: ObservedToolCall[] = [];
   private diverged = false;
+  // Text appended since the last sync, handed to the emitter so it can skip whole-text compares.
+  private freshContent = "";
+  private readonly freshArguments = new Map<number, string>();
 
   constructor(
     private readonly emitter: EnvelopeStreamEmitter,
@@ -233,6 +280,7 @@ export class EnvelopeCandidate {
         return;
       case "content":
         this.content += observation.delta;
+        this.freshContent += observation.delta;
         if (this.gate === "undecided") {
           const verdict = nestedEnvelopeVerdict(this.content);
           if (verdict === "yes") this.gate = "held";
@@ -250,6 +298,7 @@ export class EnvelopeCandidate {
         return;
       case "tool_call_arguments":
         this.callAt(observation.index).arguments += observation.delta;
+        this.freshArguments.set(observation.index, (this.freshArguments.get(observation.index) ?? "") + observation.delta);
         return;
       case "tool_call_end":
         this.callAt(observation.index).ended = true;
@@ -263,7 +312,9 @@ export class EnvelopeCandidate {
     if (this.diverged) return [];
     const events: ProviderEvent[] = [];
     if (this.gate === "open") {
-      const advanced = this.emitter.advanceContent(this.content);
+      const fresh = this.freshContent;
+      this.freshContent = "";
+      const advanced = this.emitter.advanceContentFrom(this, this.content, fresh);
       if (advanced === "diverged") {
         this.diverged = true;
         return [];
@@ -273,7 +324,10 @@ export class EnvelopeCandidate {
     // A final envelope ignores its tool calls, so none goes out before the envelope says it is a tool-call turn.
     if (this.type !== "tool_calls") return events;
     for (let index = 0; index < this.calls.length; index += 1) {
-      const advanced = this.emitter.advanceToolCall(index, this.calls[index] as ObservedToolCall);
+      const fresh = this.freshArguments.get(index) ?? "";
+      const advanced = this.emitter.advanceToolCallFrom(this, index, this.calls[index] as ObservedToolCall, fresh);
+      // Handed over whatever the answer: a call that waits is compared in full next time.
+      if (advanced !== "waiting") this.freshArguments.delete(index);
       if (advanced === "diverged") {
         this.diverged = true;
         return events;

@@ -437,3 +437,39 @@ describe("nested envelope content", () => {
     expect(nestedEnvelopeText(content)).toBe(expected);
   });
 });
+
+describe("long answers", () => {
+  // A quadratic compare per delta turns a few megabytes of answer into minutes.
+  it.each([
+    ["content", '{"type":"final","content":"', '","tool_calls":null}', "text"],
+    ["tool-call arguments", '{"type":"tool_calls","tool_calls":[{"id":"c1","name":"write","arguments":"', '"}]}', "tool_call_delta"],
+  ] as const)("streams megabytes of %s in linear time", (_name, opening, closing, kind) => {
+    const emitter = new EnvelopeStreamEmitter();
+    const candidate = emitter.beginCandidate();
+    const piece = "x".repeat(1000);
+    const started = performance.now();
+    const events = [...candidate.push(opening)];
+    for (let index = 0; index < 4000; index += 1) events.push(...candidate.push(piece));
+    events.push(...candidate.push(closing));
+    const elapsed = performance.now() - started;
+    const streamed = events
+      .map((event) => (event.type === "text" ? event.content : event.type === "tool_call_delta" ? event.argumentsDelta : ""))
+      .join("");
+    expect(events.some((event) => event.type === kind)).toBe(true);
+    expect(streamed).toBe(piece.repeat(4000));
+    expect(elapsed).toBeLessThan(3_000);
+  });
+
+  it("still compares in full when another attempt takes over", () => {
+    const emitter = new EnvelopeStreamEmitter();
+    const first = emitter.beginCandidate();
+    first.push('{"type":"final","content":"abc');
+    const second = emitter.beginCandidate();
+    expect(second.push('{"type":"final","content":"ab')).toEqual([]);
+    expect(second.push("cd")).toEqual([{ type: "text", content: "d" }]);
+    // The first attempt now lags and then contradicts what went out.
+    expect(first.push("X")).toEqual([]);
+    expect(first.push("more")).toEqual([]);
+    expect(second.push("e")).toEqual([{ type: "text", content: "e" }]);
+  });
+});

@@ -1,0 +1,276 @@
+import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { ChatCompletionRequest } from "../chat-request-schema.js";
+import type { BridgeConfig } from "../config.js";
+import { summarizeText } from "../debug-logger.js";
+import { getBridgeImageAttachments } from "../image-inputs.js";
+import { createIncrementalPath } from "./claude-cli-provider.js";
+import type { CliCommand, CliRunRuntime } from "./cli-runner.js";
+import {
+  CodexTurnStartupError,
+  runCodexAppServerTurn,
+  type CodexTurnClient,
+  type CodexTurnClientOptions,
+  type CodexTurnResult,
+} from "./codex-app-server-turn.js";
+import { resolveCodexCommand } from "./codex-runtime.js";
+import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
+import { bridgeModelIdsForProvider, parseModelEffort } from "./model-catalog.js";
+import { splitExtraArgs } from "./provider-contract.js";
+import { SubscriptionCliProvider, type IncrementalRun, type IncrementalRunResult } from "./subscription-cli-provider.js";
+import { loadSubscriptionEnvelopeJsonSchema, subscriptionEnvelopeSchemaPath } from "./subscription-envelope.js";
+
+/** How long a runtime that could not be brought up keeps streamed requests on exec. */
+export const appServerFailedStartMemoryMs = 300_000;
+export const defaultAppServerStartupTimeoutMs = 10_000;
+
+const transport = "app-server-turn";
+const previewChars = 1_200;
+
+/** Injection points; production leaves every one empty. */
+export interface CodexCliRuntime {
+  /** Epoch milliseconds; the failed-start memory and the turn's elapsed times read it. */
+  now?: () => number;
+  /** Builds the app-server client handed to each turn. */
+  createClient?: (options: CodexTurnClientOptions) => CodexTurnClient;
+  /** Prepares each turn's isolated Codex home. */
+  prepareCodexHome?: (directory: string) => Promise<string>;
+  /** Launcher and timers of the exec runs. */
+  cli?: CliRunRuntime;
+  /** Where the envelope JSON Schema is read from. */
+  envelopeSchemaPath?: string;
+  /** Where each turn makes its temporary folder. */
+  turnTempRoot?: string;
+}
+
+/** The model to name (absent: the CLI chooses) and the effort, which only the id can set. */
+export function codexModelChoice(config: Pick<BridgeConfig, "CODEX_CLI_MODEL">, routedModel: string): { model?: string; effort?: string } {
+  const parsed = parseModelEffort(routedModel);
+  const model = config.CODEX_CLI_MODEL || parsed.model;
+  return {
+    ...(model !== "" && model !== "default" ? { model } : {}),
+    ...(parsed.effort !== undefined ? { effort: parsed.effort } : {}),
+  };
+}
+
+function configurationFailure(message: string): Error {
+  // A missing folder would otherwise surface as the spawn's ENOENT, which reads as "Codex is not installed".
+  return Object.assign(new Error(message), { code: "subscription_cli_command_failed", category: "runtime_unavailable" });
+}
+
+function lastPathComponent(command: string): string {
+  const parts = command.split(/[\\/]/).filter((part) => part !== "");
+  return parts[parts.length - 1] ?? command;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class CodexCliProvider extends SubscriptionCliProvider {
+  readonly name = "codex-cli";
+  private readonly config: BridgeConfig;
+  private readonly runtime: CodexCliRuntime;
+  private readonly now: () => number;
+  private readonly envelopeSchemaPath: string;
+  /** Epoch milliseconds before which streamed requests skip the app-server. */
+  private appServerUnavailableUntil = 0;
+
+  constructor(config: BridgeConfig, runtime: CodexCliRuntime = {}) {
+    const now = runtime.now ?? runtime.cli?.now ?? Date.now;
+    super({
+      timeoutMs: config.CODEX_CLI_TIMEOUT_MS,
+      runtime: { now, ...runtime.cli },
+      incrementalPath: createIncrementalPath({ now }),
+    });
+    this.config = config;
+    this.runtime = runtime;
+    this.now = now;
+    this.envelopeSchemaPath = runtime.envelopeSchemaPath ?? subscriptionEnvelopeSchemaPath;
+  }
+
+  async listModels(): Promise<string[]> {
+    return bridgeModelIdsForProvider(this.name);
+  }
+
+  override supportsIncremental(_request: ChatCompletionRequest): boolean {
+    return (
+      this.config.BRIDGE_CLI_STREAMING &&
+      splitExtraArgs(this.config.CODEX_CLI_EXTRA_ARGS).length === 0 &&
+      this.now() >= this.appServerUnavailableUntil
+    );
+  }
+
+  /** The same command line for the repair run: only standard input differs. */
+  async buildCommand(request: ChatCompletionRequest, _prompt: string, _repair: boolean): Promise<CliCommand> {
+    const config = this.config;
+    const schemaPath = this.envelopeSchemaPath;
+    if (!existsSync(schemaPath)) throw new Error(`Missing subscription envelope schema at ${schemaPath}`);
+    const cwd = await this.workdir();
+    const { model, effort } = codexModelChoice(config, request.model);
+
+    const args = [
+      "exec",
+      "--ephemeral",
+      "--skip-git-repo-check",
+      "--ignore-user-config",
+      "--ignore-rules",
+      "--sandbox",
+      "read-only",
+      "--output-schema",
+      schemaPath,
+      "--color",
+      "never",
+      // Codex reads instruction documents from its working directory; none may steer an answer.
+      "-c",
+      "project_doc_max_bytes=0",
+    ];
+    if (effort !== undefined) args.push("-c", `model_reasoning_effort="${effort}"`);
+    if (model !== undefined) args.push("--model", model);
+    for (const attachment of getBridgeImageAttachments(request)) args.push("--image", attachment.filePath);
+    args.push(...splitExtraArgs(config.CODEX_CLI_EXTRA_ARGS), "-");
+
+    const command: CliCommand = { command: config.CODEX_CLI_COMMAND, args, promptDelivery: "stdin" };
+    if (cwd !== undefined) command.cwd = cwd;
+    return command;
+  }
+
+  override async runIncremental(run: IncrementalRun): Promise<IncrementalRunResult> {
+    const emitter = run.emitter;
+    if (!(emitter instanceof EnvelopeStreamEmitter)) throw new Error(`${this.name} streams through an envelope stream emitter`);
+    const { requestId, trace, debug } = run.context;
+    const { phase } = run;
+    const label = phase === "repair" ? "Repair" : "Initial";
+    const startedAt = this.now();
+    const command = resolveCodexCommand(this.config);
+    const { model, effort } = codexModelChoice(this.config, run.request.model);
+    const candidates = new Map<string, EnvelopeCandidate>();
+    let stderr = "";
+
+    let result: CodexTurnResult;
+    try {
+      const cwd = await this.workdir();
+      const outputSchema = loadSubscriptionEnvelopeJsonSchema(this.envelopeSchemaPath);
+      result = await runCodexAppServerTurn({
+        command,
+        ...(model !== undefined ? { model } : {}),
+        ...(effort !== undefined ? { effort } : {}),
+        summary: this.config.CODEX_CLI_REASONING_SUMMARY,
+        prompt: run.prompt,
+        imagePaths: getBridgeImageAttachments(run.request).map((attachment) => attachment.filePath),
+        outputSchema,
+        ...(cwd !== undefined ? { cwd } : {}),
+        startupTimeoutMs: this.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS ?? defaultAppServerStartupTimeoutMs,
+        timeoutMs: this.config.CODEX_CLI_TIMEOUT_MS,
+        signal: run.signal,
+        ...(this.runtime.createClient ? { createClient: this.runtime.createClient } : {}),
+        ...(this.runtime.prepareCodexHome ? { prepareCodexHome: this.runtime.prepareCodexHome } : {}),
+        ...(this.runtime.turnTempRoot !== undefined ? { tempRoot: this.runtime.turnTempRoot } : {}),
+        stderr: (line) => {
+          stderr += `${line}\n`;
+        },
+        onTurnStarted: (threadId, turnId, args) => {
+          const input = trace?.artifact(requestId, {
+            label: `${label} CLI model input`,
+            kind: "effective_model_input",
+            owner: "bridge",
+            stage: "bridge_transform",
+            content: run.prompt,
+            transformedFrom: run.transformedFrom,
+          });
+          trace?.event(
+            requestId,
+            "provider.command.started",
+            "Started Codex app-server turn",
+            {
+              provider: this.name,
+              phase,
+              command: lastPathComponent(command),
+              transport,
+              args: [...args],
+              threadId,
+              turnId,
+              timeoutMs: this.config.CODEX_CLI_TIMEOUT_MS,
+              stdinChars: run.prompt.length,
+            },
+            { owner: "runtime", stage: "model_input", artifactIds: input ? [input.id] : [] },
+          );
+        },
+        onReasoningDelta: (partKey, delta) => run.emit(emitter.reasoning(delta, partKey)),
+        onMessageStarted: (itemId) => {
+          candidates.set(itemId, emitter.beginCandidate());
+        },
+        onMessageDelta: (itemId, delta) => {
+          const candidate = candidates.get(itemId);
+          if (candidate) run.emit(candidate.push(delta));
+        },
+      });
+    } catch (error) {
+      if (error instanceof CodexTurnStartupError) {
+        // Only a runtime that never came up says anything of the next request; a refused thread does not.
+        if (error.runtimeUnavailable) this.appServerUnavailableUntil = this.now() + appServerFailedStartMemoryMs;
+        debug.log("stream", "Codex app-server turn could not start", {
+          requestId,
+          provider: this.name,
+          phase,
+          runtimeUnavailable: error.runtimeUnavailable,
+          message: summarizeText(error.message, previewChars),
+          stderrPreview: summarizeText(stderr, previewChars),
+        });
+        return { kind: "fallback", reason: `Codex app-server turn could not start: ${error.message}` };
+      }
+      const message = messageOf(error);
+      trace?.event(requestId, "provider.command.error", "Codex app-server turn failed", {
+        provider: this.name,
+        phase,
+        transport,
+        elapsedMs: this.now() - startedAt,
+        message,
+        stderr,
+      });
+      debug.log("provider", "Codex app-server turn failed", {
+        requestId,
+        provider: this.name,
+        phase,
+        message: summarizeText(message, previewChars),
+        stderrPreview: summarizeText(stderr, previewChars),
+      });
+      throw error;
+    }
+
+    trace?.event(requestId, "provider.command.exited", "Codex app-server turn completed", {
+      provider: this.name,
+      phase,
+      transport,
+      elapsedMs: this.now() - startedAt,
+      stdout: result.finalText,
+      stderr,
+      usage: result.usage,
+    });
+    trace?.artifact(requestId, {
+      label: `${label} CLI stdout`,
+      kind: "runtime_stdout",
+      owner: "runtime",
+      stage: "model_output",
+      content: result.finalText,
+    });
+    return {
+      kind: "completed",
+      output: { stdout: result.finalText, stderr },
+      normalizedOutput: result.finalText,
+      ...(result.usage ? { usage: result.usage } : {}),
+    };
+  }
+
+  /** The configured working directory, checked before anything is started in it. */
+  private async workdir(): Promise<string | undefined> {
+    const cwd = this.config.CODEX_CLI_WORKDIR || undefined;
+    if (cwd === undefined) return undefined;
+    let directory = false;
+    try {
+      directory = (await stat(cwd)).isDirectory();
+    } catch {
+      directory = false;
+    }
+    if (!directory) throw configurationFailure(`CODEX_CLI_WORKDIR is not an existing directory: ${cwd}`);
+    return cwd;
+  }
+}
