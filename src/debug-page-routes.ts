@@ -49,6 +49,7 @@ export function runInspectorHtml(options: { debugToken: string }): string {
 <meta name="referrer" content="no-referrer">
 <meta name="bridge-debug-token" content="${escapeHtmlAttribute(token)}">
 <title>Bridge Run Inspector</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="${assetUrl("inspector-v1.css", token)}">
 </head>
 <body>
@@ -125,10 +126,19 @@ export function registerDebugPageRoutes(app: FastifyInstance, options: DebugPage
   const page = async (_request: unknown, reply: FastifyReply) => sendRunInspector(reply, debugToken);
   app.get("/debug", page);
   app.get("/debug/:sessionId", page);
+  // The page reads "/debug/<id>/" as the same session, so the server answers it too.
+  app.get("/debug/:sessionId/", page);
 
   for (const [name, contentType] of Object.entries(runInspectorAssets)) {
-    app.get(`${ASSET_PREFIX}${name}`, async (_request, reply) => {
-      const text = await runInspectorAsset(name, { assetDirectory: options.assetDirectory });
+    app.get(`${ASSET_PREFIX}${name}`, async (request, reply) => {
+      let text: string;
+      try {
+        text = await runInspectorAsset(name, { assetDirectory: options.assetDirectory });
+      } catch (error) {
+        // The file-system message names local paths; it belongs in the log, not in the reply.
+        request.log.warn({ asset: name, error: error instanceof Error ? error.message : String(error) }, "Could not read an Inspector asset");
+        return reply.code(404).send({ error: { type: "not_found", message: "Inspector asset not found" } });
+      }
       return reply
         .code(200)
         .header("cache-control", "no-store")

@@ -12,6 +12,7 @@ import { createDebugLogger, type DebugLogger } from "./debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
+import { registerDebugPageRoutes } from "./debug-page-routes.js";
 import { removeStaleCodexTurnFolders } from "./providers/codex-app-server-turn.js";
 import { createProviders } from "./providers/create-providers.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
@@ -249,6 +250,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   app.get(HEALTH_ROUTE, async () => healthAnswer());
 
   registerDebugApiRoutes(app, { trace, debugToken, config, debug });
+  registerDebugPageRoutes(app, { debugToken });
 
   closeSteps.push(() => trace.flush());
 

@@ -154,7 +154,7 @@ describe("the /debug rule", () => {
       expect(response.headers["www-authenticate"]).toBe("Bearer");
       expect(jsonBody(response).error.type).toBe("unauthorized");
     }
-    const accepted = await rawRequest({ port, path: "/debug/nothing-here", headers: { authorization: `bearer ${server.debugToken}` } });
+    const accepted = await rawRequest({ port, path: "/debug/no/such/route", headers: { authorization: `bearer ${server.debugToken}` } });
     expect(accepted.status).toBe(404);
     expect(accepted.headers["cache-control"]).toBe("no-store");
     expect(logs.text()).not.toContain("token=wrong");

@@ -205,7 +205,9 @@ describe("the probe against a Codex app-server", () => {
     const failure = await failureOf(createCodexModelProbe({ command: fakeCodex, timeoutMs: 10_000 }).discover());
     expect(isSignedOut(failure)).toBe(true);
     expect((failure as Error).message).toBe(`${fakeCodex} is installed but no account is signed in`);
-    expect(receivedMethods()).toEqual(["initialize", "initialized"]);
+    // The child is stopped right after the handshake, so it may not get to log "initialized".
+    expect(receivedMethods()[0]).toBe("initialize");
+    expect(receivedMethods()).not.toContain("model/list");
   });
 
   it.each([
