@@ -118,6 +118,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
       },
     },
     forceCloseConnections: true,
+    // One line per request, written below when it completes, instead of the framework's two.
+    disableRequestLogging: true,
     // Logical-turn and conversation ids come from client headers and may be long.
     routerOptions: { maxParamLength: 8192 },
     // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
@@ -179,8 +181,16 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   }
 
   app.addHook("onRequest", createRequestGuard({ debug, debugToken }));
-  // A refused WebSocket upgrade keeps its raw socket open unless it is ended here.
-  app.addHook("onResponse", async (request) => {
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        req: { method: request.method, url: urlWithoutQuery(request.raw.url), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      "request completed",
+    );
+    // A refused WebSocket upgrade keeps its raw socket open unless it is ended here.
     const socket = request.raw.socket;
     if (request.headers.upgrade && socket && !socket.destroyed) socket.destroy();
   });
