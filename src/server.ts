@@ -13,6 +13,7 @@ import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
 import { registerDebugPageRoutes } from "./debug-page-routes.js";
+import { AppServerSessionManager } from "./agent-session/session-manager.js";
 import { removeStaleCodexTurnFolders } from "./providers/codex-app-server-turn.js";
 import { createProviders } from "./providers/create-providers.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
@@ -155,7 +156,9 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
       maxBytes: config.BRIDGE_TRACE_MAX_BYTES,
     });
 
-  const sessionManager = config.CODEX_APP_SERVER_ENABLED ? options.agentSessionManager : undefined;
+  const sessionManager = config.CODEX_APP_SERVER_ENABLED
+    ? (options.agentSessionManager ?? new AppServerSessionManager({ config, debug, trace, gate }))
+    : undefined;
   const codexAvailability = options.codexAvailability ?? createCodexAvailability(resolveCodexCommand(config));
   const discovery: ModelCatalogSource | undefined = config.BRIDGE_MODEL_DISCOVERY_ENABLED
     ? (options.modelDiscovery ?? new ModelDiscovery({ config, debug }))

@@ -340,3 +340,17 @@ describe("framework replies", () => {
     expect(local.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
+
+describe("default session manager", () => {
+  it("serves the session socket with its own manager while sessions are on", async () => {
+    const { port } = await start({ CODEX_APP_SERVER_ENABLED: "true", BRIDGE_CORS_ORIGIN: "https://app.example" });
+    const closed = await new Promise<{ code: number }>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/agent/session`, { origin: "https://app.example" });
+      socket.on("open", () => socket.send(JSON.stringify({ v: 2, type: "session.close" })));
+      socket.on("close", (code) => resolve({ code }));
+      socket.on("error", reject);
+    });
+    // Anything before a successful sign-in ends the connection as a refused sign-in.
+    expect(closed.code).toBe(1008);
+  });
+});
