@@ -692,8 +692,8 @@ describe("tool calls", () => {
     await socket.expect("turn.started");
     await socket.expect("tool.call");
     expect(await socket.expect("turn.completed")).toMatchObject({ status: "failed", error: { code: "duplicate_tool_call" } });
-    expect(answerTo("srv-b")?.error).toMatchObject({ code: -32600 });
-    expect(answerTo("srv-a")?.result).toMatchObject({ success: false });
+    await eventually(() => expect(answerTo("srv-b")?.error).toMatchObject({ code: -32600 }));
+    await eventually(() => expect(answerTo("srv-a")?.result).toMatchObject({ success: false }));
     await eventually(() => expect(requestsOf("turn/interrupt").map((message) => message.params)).toEqual([{ threadId: THREAD, turnId: "turn-1" }]));
 
     socket.send(turnMessage("turn-req-2", "again"));
@@ -718,7 +718,8 @@ describe("tool calls", () => {
       error: { code: "tool_limit", message: "The request reached the app action limit. Try a smaller request." },
     });
     expect(answerTo("srv-call-1")?.result).toEqual({ contentItems: [{ type: "inputText", text: "ok" }], success: true });
-    expect(answerTo("srv-call-2")?.result).toMatchObject({ success: false });
+    // The refusal reaches the app-server's log a moment after the client hears of the failed turn.
+    await eventually(() => expect(answerTo("srv-call-2")?.result).toMatchObject({ success: false }));
     const [turn] = runsOf(harness.trace, "agent-session-turn");
     expect(turn).toMatchObject({ status: "error", toolCallCount: 2, toolResultCount: 2 });
     expect(turn?.findings.filter((finding) => finding.code.startsWith("tool_exchange"))).toEqual([]);
@@ -739,10 +740,12 @@ describe("tool calls", () => {
       status: "failed",
       error: { code: "tool_timeout", category: "timeout", timeoutMs: 5000 },
     });
-    expect(answerTo("srv-call-1")?.result).toEqual({
-      contentItems: [{ type: "inputText", text: "The app did not return a result in time." }],
-      success: false,
-    });
+    await eventually(() =>
+      expect(answerTo("srv-call-1")?.result).toEqual({
+        contentItems: [{ type: "inputText", text: "The app did not return a result in time." }],
+        success: false,
+      }),
+    );
     socket.send({ v: 2, type: "tool.result", turnId: "turn-1", callId: "call-1", success: true, content: "late" });
     expect((await socket.expect("error")).error.code).toBe("invalid_message");
   });
@@ -852,7 +855,9 @@ describe("cancelling and signing out", () => {
     const completed = await socket.expect("turn.completed");
     expect(completed).toMatchObject({ status: "cancelled", finalText: "" });
     expect(completed).not.toHaveProperty("error");
-    expect(answerTo("srv-call-1")?.result).toEqual({ contentItems: [{ type: "inputText", text: "The turn was cancelled." }], success: false });
+    await eventually(() =>
+      expect(answerTo("srv-call-1")?.result).toEqual({ contentItems: [{ type: "inputText", text: "The turn was cancelled." }], success: false }),
+    );
     expect(requestsOf("turn/interrupt").map((message) => message.params)).toEqual([{ threadId: THREAD, turnId: "turn-1" }]);
     const [turn] = runsOf(harness.trace, "agent-session-turn");
     expect(turn).toMatchObject({ status: "success", terminalClassification: "cancelled", toolCallCount: 1, toolResultCount: 1 });
