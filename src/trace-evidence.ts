@@ -1,5 +1,15 @@
-import { deriveAnatomyMetrics } from "./trace-anatomy.js";
-import { staticContextFinding } from "./trace-findings.js";
+import { compareTraceTargets, resolveComparisonTarget } from "./trace-compare.js";
+import {
+  aggregateLogicalTurn,
+  detailView,
+  logicalTurnDetails,
+  logicalTurnIdOf,
+  newestStartFirst,
+  retainedRuns,
+  summaryView,
+} from "./trace-logical-turns.js";
+import { filterTraceDetails, queryTraceEvidence, type QueryRecord } from "./trace-query.js";
+import { buildSessionHierarchies, sessionHierarchy } from "./trace-sessions.js";
 import type {
   ComparisonTarget,
   EvidenceQueryResult,
@@ -9,7 +19,6 @@ import type {
   TraceComparison,
   TraceQuery,
   TraceRun,
-  TraceRunDetail,
   TraceRunSummary,
   TraceTargetRef,
 } from "./trace-types.js";
@@ -18,53 +27,58 @@ import type {
 // given in the order of the recorder's run table. They must not change what they are given; the
 // recorder copies every result on its way out, so a result may share structure with the runs.
 
-/** One run with its anatomy metrics laid over it, plus the detail-only findings. */
-export function detailWithAnatomy(run: TraceRun, runs: readonly TraceRun[]): TraceRunDetail {
-  const detail = Object.assign(structuredClone(run), deriveAnatomyMetrics(run)) as TraceRunDetail;
-  if (run.kind === "agent-session-turn" && run.parentRunId !== undefined) {
-    const parent = runs.find((candidate) => candidate.id === run.parentRunId);
-    const finding = staticContextFinding(detail, parent);
-    if (finding) detail.findings.push(finding);
-  }
-  return detail;
+export { detailWithAnatomy } from "./trace-logical-turns.js";
+
+export function listSessions(runs: readonly TraceRun[]): SessionHierarchy[] {
+  return buildSessionHierarchies(runs);
 }
 
-export function listSessions(_runs: readonly TraceRun[]): SessionHierarchy[] {
-  throw new Error("listSessions is not available yet");
+export function getSession(runs: readonly TraceRun[], conversationId: string): SessionHierarchy | undefined {
+  return sessionHierarchy(runs, conversationId);
 }
 
-export function getSession(_runs: readonly TraceRun[], _conversationId: string): SessionHierarchy | undefined {
-  throw new Error("getSession is not available yet");
+export function listLogicalTurns(runs: readonly TraceRun[]): TraceRunSummary[] {
+  return newestStartFirst(logicalTurnDetails(runs, { findings: false })).map((turn) => summaryView(turn));
 }
 
-export function listLogicalTurns(_runs: readonly TraceRun[]): TraceRunSummary[] {
-  throw new Error("listLogicalTurns is not available yet");
+export function getLogicalTurn(runs: readonly TraceRun[], logicalTurnId: string): LogicalTurn | undefined {
+  if (typeof logicalTurnId !== "string" || logicalTurnId === "") return undefined;
+  const group = runs.filter((run) => logicalTurnIdOf(run) === logicalTurnId);
+  return group.length > 0 ? aggregateLogicalTurn(logicalTurnId, group, runs) : undefined;
 }
 
-export function getLogicalTurn(_runs: readonly TraceRun[], _logicalTurnId: string): LogicalTurn | undefined {
-  throw new Error("getLogicalTurn is not available yet");
+export function queryRuns(runs: readonly TraceRun[], query: TraceQuery): TraceRunSummary[] {
+  return filterTraceDetails(candidates(runs, query), query).map((record) => summaryView(record));
 }
 
-export function queryRuns(_runs: readonly TraceRun[], _query: TraceQuery): TraceRunSummary[] {
-  throw new Error("queryRuns is not available yet");
+export function query(runs: readonly TraceRun[], query: TraceQuery, readArtifact: TraceArtifactReader): EvidenceQueryResult {
+  return queryTraceEvidence(filterTraceDetails(candidates(runs, query), query), query, readArtifact);
 }
 
-export function query(
-  _runs: readonly TraceRun[],
-  _query: TraceQuery,
-  _readArtifact: TraceArtifactReader,
-): EvidenceQueryResult {
-  throw new Error("query is not available yet");
+export function resolveTarget(runs: readonly TraceRun[], ref: TraceTargetRef): ComparisonTarget | undefined {
+  return resolveComparisonTarget(ref, runs);
 }
 
-export function resolveTarget(_runs: readonly TraceRun[], _ref: TraceTargetRef): ComparisonTarget | undefined {
-  throw new Error("resolveTarget is not available yet");
+export function compare(runs: readonly TraceRun[], left: TraceTargetRef, right: TraceTargetRef): TraceComparison | undefined {
+  const retained = retainedRuns(runs);
+  const leftTarget = resolveComparisonTarget(left, retained);
+  if (!leftTarget) return undefined;
+  const rightTarget = resolveComparisonTarget(right, retained);
+  return rightTarget ? compareTraceTargets(leftTarget, rightTarget) : undefined;
 }
 
-export function compare(
-  _runs: readonly TraceRun[],
-  _left: TraceTargetRef,
-  _right: TraceTargetRef,
-): TraceComparison | undefined {
-  throw new Error("compare is not available yet");
+/**
+ * Logical turns for the logical-turn scope, else the detail of every retained run. Only the
+ * strategy and finding filters read what a detail adds to its run, so without them the runs
+ * themselves stand in: the search reads nothing else a detail changes.
+ */
+function candidates(runs: readonly TraceRun[], query: TraceQuery): QueryRecord[] {
+  const retained = retainedRuns(runs);
+  if (query?.scope === "logical-turn") return logicalTurnDetails(retained);
+  if (!readsDetail(query)) return retained.runs as unknown as QueryRecord[];
+  return retained.runs.map((run) => detailView(run, retained));
+}
+
+function readsDetail(query: TraceQuery | undefined): boolean {
+  return [query?.strategy, query?.findingCode, query?.severity].some((value) => value !== undefined && value !== "");
 }

@@ -1,0 +1,136 @@
+import {
+  aggregateLogicalTurn,
+  combinedStatus,
+  lastToEnd,
+  logicalTurnGroups,
+  logicalTurnIdOf,
+  retainedRuns,
+  summaryView,
+  sessionIdOf,
+  shortId,
+  sortByStart,
+  sortByTime,
+  textOf,
+  timeOf,
+  worstCaptureState,
+  type RetainedRuns,
+} from "./trace-logical-turns.js";
+import type {
+  LogicalTurn,
+  SessionHierarchy,
+  TraceCaptureMode,
+  TraceRun,
+  TraceRunSummary,
+  TraceTurnSummary,
+} from "./trace-types.js";
+
+// A conversation's runs as the tree the Run Inspector shows: its connection runs and its turns.
+
+// Turns travel as summaries, which carry no findings.
+const SUMMARY_ONLY = { findings: false } as const;
+const TURN_TITLE_PREFIX = /^Turn \d+ \u00b7 /;
+
+/** Every conversation's hierarchy, most recently updated first. */
+export function buildSessionHierarchies(runs: readonly TraceRun[] | RetainedRuns): SessionHierarchy[] {
+  const retained = retainedRuns(runs);
+  const conversations = new Map<string, TraceRun[]>();
+  for (const run of retained.runs) {
+    const id = sessionIdOf(run);
+    if (id === undefined) continue;
+    const list = conversations.get(id);
+    if (list) list.push(run);
+    else conversations.set(id, [run]);
+  }
+  // Built once over every run and handed to the conversation of each turn's first run.
+  const correlated = new Map<string, LogicalTurn[]>();
+  for (const [id, group] of logicalTurnGroups(retained.runs)) {
+    if (!group.some((run) => run.kind === "chat-completion")) continue;
+    const turn = aggregateLogicalTurn(id, group, retained, SUMMARY_ONLY);
+    const owner = sessionIdOf(turn);
+    if (owner === undefined || !conversations.has(owner)) continue;
+    const list = correlated.get(owner);
+    if (list) list.push(turn);
+    else correlated.set(owner, [turn]);
+  }
+  const hierarchies: SessionHierarchy[] = [];
+  for (const [id, sessionRuns] of conversations) {
+    hierarchies.push(hierarchyOf(id, sessionRuns, correlated.get(id) ?? []));
+  }
+  return sortByTime(hierarchies, (hierarchy) => timeOf(hierarchy.updatedAt), "descending");
+}
+
+/** The hierarchy of one conversation, built from its own runs and the logical turns they take part in. */
+export function sessionHierarchy(
+  runs: readonly TraceRun[] | RetainedRuns,
+  conversationId: string,
+): SessionHierarchy | undefined {
+  if (typeof conversationId !== "string" || conversationId === "") return undefined;
+  const retained = retainedRuns(runs);
+  const sessionRuns = retained.runs.filter((run) => sessionIdOf(run) === conversationId);
+  if (sessionRuns.length === 0) return undefined;
+  const wanted = new Set<string>();
+  for (const run of sessionRuns) {
+    const id = logicalTurnIdOf(run);
+    if (id !== undefined) wanted.add(id);
+  }
+  const correlated: LogicalTurn[] = [];
+  if (wanted.size > 0) {
+    for (const [id, group] of logicalTurnGroups(retained.runs)) {
+      if (!wanted.has(id) || !group.some((run) => run.kind === "chat-completion")) continue;
+      const turn = aggregateLogicalTurn(id, group, retained, SUMMARY_ONLY);
+      if (sessionIdOf(turn) === conversationId) correlated.push(turn);
+    }
+  }
+  return hierarchyOf(conversationId, sessionRuns, correlated);
+}
+
+function hierarchyOf(conversationId: string, runs: readonly TraceRun[], correlated: readonly LogicalTurn[]): SessionHierarchy {
+  const inLogicalTurn = new Set<string>();
+  for (const turn of correlated) for (const id of turn.runIds) inLogicalTurn.add(id);
+
+  const connections = sortByStart(runs.filter((run) => run.kind === "agent-session"));
+  // A native turn that shares its logical turn with a chat completion is shown once, inside that turn.
+  const nativeTurns = runs.filter((run) => run.kind === "agent-session-turn" && !inLogicalTurn.has(run.id));
+  const completions = runs.filter((run) => run.kind === "chat-completion" && !inLogicalTurn.has(run.id));
+  // Stable, so equal starts keep the order native turns, logical turns, chat completions.
+  const records = sortByStart<TraceRun | LogicalTurn>([...nativeTurns, ...correlated, ...completions]);
+  // A run's summary equals the summary of its detail: the detail only adds findings, which summaries drop.
+  const turns = records.map((record, index) => turnSummary(summaryView(record), index + 1));
+
+  const byStart = sortByStart(runs);
+  const lastEnded = lastToEnd(byStart);
+  const firstTitle = turns[0]?.title;
+  return {
+    schemaVersion: 1,
+    conversationId,
+    title: firstTitle !== undefined ? firstTitle.replace(TURN_TITLE_PREFIX, "") : `Session ${shortId(conversationId)}`,
+    status: combinedStatus(runs),
+    startedAt: byStart[0]!.startedAt,
+    updatedAt: endTextOf(lastEnded),
+    captureMode: captureModeOf(lastEnded),
+    captureState: worstCaptureState(runs),
+    connections: connections.map((run) => summaryView(run)),
+    turns,
+  };
+}
+
+function turnSummary(summary: TraceRunSummary, position: number): TraceTurnSummary {
+  const turn = summary as TraceTurnSummary;
+  const own = (summary as { ordinal?: unknown }).ordinal;
+  turn.ordinal = typeof own === "number" && Number.isFinite(own) ? own : position;
+  turn.title = textOf(summary.title) ?? `Turn ${turn.ordinal}`;
+  return turn;
+}
+
+function endTextOf(run: TraceRun): string {
+  const finished = run.finishedAt;
+  return run.status !== "running" && typeof finished === "string" && !Number.isNaN(Date.parse(finished))
+    ? finished
+    : run.startedAt;
+}
+
+function captureModeOf(run: TraceRun | undefined): TraceCaptureMode {
+  const mode = run?.captureMode;
+  return mode === "structured" || mode === "full" || mode === "metadata" ? mode : "metadata";
+}
+
