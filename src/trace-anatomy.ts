@@ -88,7 +88,38 @@ export function artifactClassOf(kind: unknown): ArtifactClass | undefined {
   return typeof kind === "string" && Object.hasOwn(classByKind, kind) ? classByKind[kind] : undefined;
 }
 
+// Metrics of runs whose owner reports every change (`runChanged`) are kept until the next change:
+// session and turn lists derive them for every retained run on every read.
+const metricsMemo = new WeakMap<object, AnatomyMetrics>();
+const memoizable = new WeakSet<object>();
+
+/** Tells the metrics cache that a run changed; from then on its metrics are cached until the next call. */
+export function runChanged(run: object): void {
+  memoizable.add(run);
+  metricsMemo.delete(run);
+}
+
+function copyMetrics(metrics: AnatomyMetrics): AnatomyMetrics {
+  const copy: AnatomyMetrics = {
+    ...metrics,
+    effectiveStrategies: [...metrics.effectiveStrategies],
+    sdkResetReasons: [...metrics.sdkResetReasons],
+  };
+  if (metrics.usage) copy.usage = { ...metrics.usage };
+  return copy;
+}
+
 export function deriveAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
+  if (!memoizable.has(run)) return computeAnatomyMetrics(run);
+  let metrics = metricsMemo.get(run);
+  if (!metrics) {
+    metrics = computeAnatomyMetrics(run);
+    metricsMemo.set(run, metrics);
+  }
+  return copyMetrics(metrics);
+}
+
+function computeAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
   const events = listOf(run.events);
   const artifacts = listOf(run.artifacts);
   const kind = kindOf(run);

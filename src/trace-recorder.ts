@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { summaryOf } from "./trace-anatomy.js";
+import { runChanged, summaryOf } from "./trace-anatomy.js";
 import { captureArtifactContent, mergeCaptureState, sanitizeEventData } from "./trace-capture.js";
 import * as evidence from "./trace-evidence.js";
 import { createFindingsDeriver } from "./trace-findings.js";
@@ -79,6 +79,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function rederive(run: TraceRun): void {
+    runChanged(run);
     try {
       run.findings = findings.derive(run);
     } catch {
@@ -189,7 +190,11 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     return [...tables.runs.values()];
   }
 
+  // Bumped whenever a run or an artifact is added, so lookups know when their index is stale.
+  let revision = 0;
+
   function start(input: TraceStartInput): void {
+    revision += 1;
     const id = input.id;
     const first = input.initialEvent;
     let firstEvent: TraceEvent;
@@ -232,11 +237,13 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     }) as TraceRun;
 
     tables.runs.set(id, run);
+    runChanged(run);
 
     const parentId = input.parentRunId;
     const parent = parentId === undefined ? undefined : tables.runs.get(parentId);
     if (parent && parentId !== id && !parent.childRunIds.includes(id)) {
       parent.childRunIds.push(id);
+      runChanged(parent);
       journal(parentId!, parent, "update", { childRunIds: [...parent.childRunIds] });
     }
     journal(id, run, "start", run);
@@ -299,6 +306,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       contentRef: descriptor.state === "omitted" ? undefined : descriptor.storedSha256,
     }) as TraceArtifact;
     run.artifacts.push(record);
+    revision += 1;
     run.captureState = mergeCaptureState(run.captureState ?? "complete", descriptor.state);
     if (captured.content !== undefined && record.contentRef) {
       cacheContent(record.contentRef, captured.content, descriptor.storedChars ?? 0);
@@ -345,25 +353,39 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     return run ? evidence.detailWithAnatomy(run, heldRuns()) : undefined;
   }
 
-  function getArtifact(artifactId: string): TraceArtifactContent | undefined {
-    for (const run of tables.runs.values()) {
-      const found = run.artifacts.find((item) => item?.id === artifactId);
-      if (!found) continue;
-      const result: TraceArtifactContent = { artifact: structuredClone(found) };
-      const ref = found.contentRef;
-      if (!isContentRef(ref)) return result;
-      let cached = contentCache.get(ref);
-      if (!cached && store) {
-        const read = store.readArtifactContent(ref);
-        if (read) {
-          cacheContent(ref, read.content, serializedLength(read.content));
-          cached = contentCache.get(ref);
-        }
-      }
-      if (cached) result.content = structuredClone(cached.content);
-      return result;
+  // Artifact id to its run, rebuilt lazily: a query reads thousands of artifacts, and a scan
+  // of every run per lookup made it quadratic. Entries of removed runs fail the check below.
+  let artifactIndex = new Map<string, { runId: string; run: TraceRun; artifact: TraceArtifact }>();
+  let indexedRevision = -1;
+  function findArtifact(artifactId: string): TraceArtifact | undefined {
+    const hit = artifactIndex.get(artifactId);
+    if (hit && tables.runs.get(hit.runId) === hit.run) return hit.artifact;
+    if (indexedRevision === revision) return undefined;
+    artifactIndex = new Map();
+    for (const [runId, run] of tables.runs) {
+      for (const artifact of run.artifacts) if (artifact?.id) artifactIndex.set(artifact.id, { runId, run, artifact });
     }
-    return undefined;
+    indexedRevision = revision;
+    const rebuilt = artifactIndex.get(artifactId);
+    return rebuilt ? rebuilt.artifact : undefined;
+  }
+
+  function getArtifact(artifactId: string): TraceArtifactContent | undefined {
+    const found = findArtifact(artifactId);
+    if (!found) return undefined;
+    const result: TraceArtifactContent = { artifact: structuredClone(found) };
+    const ref = found.contentRef;
+    if (!isContentRef(ref)) return result;
+    let cached = contentCache.get(ref);
+    if (!cached && store) {
+      const read = store.readArtifactContent(ref);
+      if (read) {
+        cacheContent(ref, read.content, serializedLength(read.content));
+        cached = contentCache.get(ref);
+      }
+    }
+    if (cached) result.content = structuredClone(cached.content);
+    return result;
   }
 
   function remove(runId: string): boolean {
@@ -381,6 +403,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const parent = parentId === undefined ? undefined : tables.runs.get(parentId);
     if (parent) {
       parent.childRunIds = parent.childRunIds.filter((child) => child !== runId);
+      runChanged(parent);
       journal(parentId!, parent, "update", { childRunIds: [...parent.childRunIds] });
     }
     store?.queueCleanup();

@@ -3,12 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { jsonBody, rawRequest } from "./helpers/http.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
+// The loader runs in this same process: tsx's own command line would put the bridge in a grandchild
+// that a kill of the child leaves running.
+const tsxLoader = pathToFileURL(join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
 const entry = join(root, "src", "headless.ts");
 
 const children: ChildProcess[] = [];
@@ -31,7 +33,7 @@ function freePort(): Promise<number> {
 function launch(env: Record<string, string>, cwd: string) {
   const home = mkdtempSync(join(tmpdir(), "ostrel-headless-home-"));
   dirs.push(home);
-  const child = spawn(process.execPath, [tsx, entry], {
+  const child = spawn(process.execPath, ["--import", tsxLoader, entry], {
     cwd,
     env: { PATH: process.env.PATH ?? "", HOME: home, XDG_STATE_HOME: join(home, "state"), ...env },
     stdio: ["ignore", "pipe", "pipe"],
