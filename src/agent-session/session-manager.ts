@@ -42,7 +42,7 @@ import {
   type AppServerServerRequest,
   type AppServerWireEvent,
 } from "./codex-app-server-client.js";
-import { appServerArgs, isolatedAppServerEnvironment, prepareIsolatedCodexHome } from "./session-runtime.js";
+import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "./session-runtime.js";
 import {
   canonicalDynamicTools,
   sameConfigurationIdentity,
@@ -804,28 +804,16 @@ class SessionConnection {
   }
 
   private threadParams(session: SessionState, cwd: string): Record<string, unknown> {
-    return {
-      model: session.providerModel,
+    return isolatedThreadStartParams({
       cwd,
-      runtimeWorkspaceRoots: [],
-      approvalPolicy: "never",
-      sandbox: "read-only",
-      config: {
-        mcp_servers: {},
-        project_doc_max_bytes: 0,
-        project_root_markers: [],
-        web_search: "disabled",
-        model_reasoning_effort: session.reasoning.effort,
-        model_reasoning_summary: session.reasoning.summary,
-      },
-      baseInstructions: session.baseInstructions,
-      ...(session.developerInstructions === undefined ? {} : { developerInstructions: session.developerInstructions }),
       serviceName,
-      ephemeral: true,
-      environments: [],
+      model: session.providerModel,
+      effort: session.reasoning.effort,
+      summary: session.reasoning.summary,
+      baseInstructions: session.baseInstructions,
+      developerInstructions: session.developerInstructions,
       dynamicTools: session.dynamicTools,
-      selectedCapabilityRoots: [],
-    };
+    });
   }
 
   private startContext(): Record<string, unknown> {

@@ -82,3 +82,38 @@ export function isolatedAppServerEnvironment(
   environment.CODEX_HOME = codexHome;
   return environment;
 }
+
+/** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */
+export function isolatedThreadStartParams(options: {
+  cwd: string;
+  serviceName: string;
+  model?: string;
+  effort?: string;
+  summary: string;
+  baseInstructions?: string;
+  developerInstructions?: string;
+  dynamicTools: readonly unknown[];
+}): Record<string, unknown> {
+  return {
+    ...(options.model !== undefined ? { model: options.model } : {}),
+    cwd: options.cwd,
+    runtimeWorkspaceRoots: [],
+    approvalPolicy: "never",
+    sandbox: "read-only",
+    config: {
+      mcp_servers: {},
+      project_doc_max_bytes: 0,
+      project_root_markers: [],
+      web_search: "disabled",
+      ...(options.effort !== undefined ? { model_reasoning_effort: options.effort } : {}),
+      model_reasoning_summary: options.summary,
+    },
+    ...(options.baseInstructions !== undefined ? { baseInstructions: options.baseInstructions } : {}),
+    ...(options.developerInstructions !== undefined ? { developerInstructions: options.developerInstructions } : {}),
+    serviceName: options.serviceName,
+    ephemeral: true,
+    environments: [],
+    dynamicTools: options.dynamicTools,
+    selectedCapabilityRoots: [],
+  };
+}

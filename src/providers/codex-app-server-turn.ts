@@ -8,7 +8,7 @@ import {
   type AppServerServerRequest,
   type AppServerWireEvent,
 } from "../agent-session/codex-app-server-client.js";
-import { appServerArgs, isolatedAppServerEnvironment, prepareIsolatedCodexHome } from "../agent-session/session-runtime.js";
+import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../agent-session/session-runtime.js";
 import { normalizeAppServerError } from "../bridge-errors.js";
 import type { CompletionUsage } from "./provider-contract.js";
 
@@ -340,26 +340,7 @@ class CompletionTurn {
 
   private threadParams(cwd: string): Record<string, unknown> {
     const { model, effort, summary } = this.options;
-    return {
-      ...(model !== undefined ? { model } : {}),
-      cwd,
-      runtimeWorkspaceRoots: [],
-      approvalPolicy: "never",
-      sandbox: "read-only",
-      config: {
-        mcp_servers: {},
-        project_doc_max_bytes: 0,
-        project_root_markers: [],
-        web_search: "disabled",
-        ...(effort !== undefined ? { model_reasoning_effort: effort } : {}),
-        model_reasoning_summary: summary,
-      },
-      serviceName,
-      ephemeral: true,
-      environments: [],
-      dynamicTools: [],
-      selectedCapabilityRoots: [],
-    };
+    return isolatedThreadStartParams({ cwd, serviceName, model, effort, summary, dynamicTools: [] });
   }
 
   private turnParams(cwd: string): Record<string, unknown> {
