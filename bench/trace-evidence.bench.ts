@@ -1,6 +1,8 @@
 // Cost of the derived evidence readers over a large persistent store under "structured" capture:
-// once through the recorder, and once over the same runs with an artifact reader indexed by id,
-// which shows the readers' own share apart from the recorder's artifact lookup.
+// through the recorder on its first call, on repeated calls and on calls that each follow one
+// write (the Run Inspector polls while runs are being recorded), and once over detached copies of
+// the same runs with an artifact reader indexed by id, which the recorder's kept views cannot help:
+// that shows the cost of deriving everything afresh.
 // Run with: npx tsx bench/trace-evidence.bench.ts [runs] [sessions]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +10,14 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import * as evidence from "../src/trace-evidence.js";
 import { createTraceRecorder } from "../src/trace-recorder.js";
-import type { ArtifactInput, TraceArtifactContent, TraceRecorder, TraceRun } from "../src/trace-types.js";
+import type {
+  ArtifactInput,
+  EvidenceQueryResult,
+  SessionHierarchy,
+  TraceArtifactContent,
+  TraceRecorder,
+  TraceRun,
+} from "../src/trace-types.js";
 
 const RUNS = Number(process.argv[2] ?? 10_000);
 const SESSIONS = Number(process.argv[3] ?? 1_000);
@@ -96,18 +105,29 @@ function recordSession(trace: TraceRecorder, clock: { now: number }, session: nu
   trace.finish(connection, "success");
 }
 
-function time<T>(label: string, call: () => T, describe: (result: T) => string): number {
+function report<T>(label: string, best: number, result: T, describe: (result: T) => string): number {
+  console.log(`${label.padEnd(28)} ${best.toFixed(1).padStart(8)} ms  (${describe(result)})`);
+  return best;
+}
+
+function time<T>(label: string, call: () => T, describe: (result: T) => string, before?: () => void): number {
   let best = Number.POSITIVE_INFINITY;
   let result: T | undefined;
   for (let i = 0; i < REPEATS; i += 1) {
+    before?.();
     const started = performance.now();
     result = call();
     best = Math.min(best, performance.now() - started);
     // A call this slow is not worth repeating.
     if (best > 1_000) break;
   }
-  console.log(`${label.padEnd(28)} ${best.toFixed(1).padStart(8)} ms  (${describe(result as T)})`);
-  return best;
+  return report(label, best, result as T, describe);
+}
+
+function once<T>(label: string, call: () => T, describe: (result: T) => string): number {
+  const started = performance.now();
+  const result = call();
+  return report(label, performance.now() - started, result, describe);
 }
 
 async function main(): Promise<void> {
@@ -122,25 +142,50 @@ async function main(): Promise<void> {
     console.log(`recorded ${retained} runs in ${SESSIONS} sessions in ${Math.round(performance.now() - recordStart)} ms; best of ${REPEATS}:`);
     const middle = `conv-${Math.floor(SESSIONS / 2)}`;
 
-    console.log("through the recorder:");
-    const recorderFigures = [
-      time("listSessions", () => trace.listSessions(), (sessions) => `${sessions.length} sessions`),
-      time("getSession", () => trace.getSession(middle), (session) => `${session?.turns.length ?? 0} turns`),
-      time("query, empty, first page", () => trace.query({}), (result) => `${result.matches.length} of ${result.totalMatches} matches, ${result.coverage.searchedArtifacts} artifacts searched`),
-      time("query, needle", () => trace.query({ text: "Hero Image" }), (result) => `${result.totalMatches} matches`),
-    ];
+    const calls = [
+      ["listSessions", () => trace.listSessions(), (sessions: SessionHierarchy[]) => `${sessions.length} sessions`],
+      ["getSession", () => trace.getSession(middle), (session: SessionHierarchy | undefined) => `${session?.turns.length ?? 0} turns`],
+      [
+        "query, empty, first page",
+        () => trace.query({}),
+        (result: EvidenceQueryResult) =>
+          `${result.matches.length} of ${result.totalMatches} matches, ${result.coverage.searchedArtifacts} artifacts searched`,
+      ],
+      ["query, needle", () => trace.query({ text: "Hero Image" }), (result: EvidenceQueryResult) => `${result.totalMatches} matches`],
+    ] as const;
+    console.log("through the recorder, first call:");
+    for (const [label, call, describe] of calls) once(label, call as () => unknown, describe as (result: unknown) => string);
+    console.log("through the recorder, repeated:");
+    const recorderFigures = calls.map(([label, call, describe]) =>
+      time(label, call as () => unknown, describe as (result: unknown) => string),
+    );
+    // One event on a turn of the middle conversation before each call: that run, its logical turn
+    // and its conversation are derived again, the rest is kept.
+    const written = `chatcmpl-${Math.floor(SESSIONS / 2)}-2`;
+    const write = () => {
+      clock.now += 1;
+      trace.event(written, "stream.chunk", "Streamed a chunk", { index: clock.now });
+    };
+    console.log("through the recorder, each call after one write:");
+    const afterWriteFigures = calls.map(([label, call, describe]) =>
+      time(label, call as () => unknown, describe as (result: unknown) => string, write),
+    );
 
     // The same runs, read back once, with contents found by id instead of by a walk over every run.
     const runs = runIds.map((id) => trace.get(id)).filter((run): run is NonNullable<typeof run> => run !== undefined) as unknown as TraceRun[];
     const reader = (id: string) => contents.get(id);
-    console.log("readers alone, artifact contents indexed by id:");
+    console.log("readers afresh over detached copies, artifact contents indexed by id:");
     const readerFigures = [
       time("listSessions", () => structuredClone(evidence.listSessions(runs)), (sessions) => `${sessions.length} sessions`),
       time("getSession", () => structuredClone(evidence.getSession(runs, middle)), (session) => `${session?.turns.length ?? 0} turns`),
       time("query, empty, first page", () => structuredClone(evidence.query(runs, {}, reader)), (result) => `${result.matches.length} of ${result.totalMatches} matches`),
       time("query, needle", () => structuredClone(evidence.query(runs, { text: "Hero Image" }, reader)), (result) => `${result.totalMatches} matches`),
     ];
-    for (const [label, figures] of [["recorder", recorderFigures], ["readers", readerFigures]] as const) {
+    for (const [label, figures] of [
+      ["recorder, repeated", recorderFigures],
+      ["recorder, after a write", afterWriteFigures],
+      ["readers afresh", readerFigures],
+    ] as const) {
       const slowest = Math.max(...figures);
       console.log(`${label}: ${slowest < 100 ? "every call under 100 ms" : `slowest call ${slowest.toFixed(1)} ms, over the 100 ms target`}`);
     }

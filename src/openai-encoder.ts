@@ -345,6 +345,10 @@ export async function writeStreamingCompletion(
   let deltaSummaryWritten = false;
   let concluded = false;
   let created = 0;
+  // The JSON text around an event chunk's delta, fixed once `created` is taken: an event chunk then
+  // costs one small stringify instead of the whole chunk's.
+  let framePrefix = "";
+  const frameSuffix = ',"finish_reason":null}]}\n\n';
 
   const chunk = (delta: Record<string, unknown>, finishReason: string | null = null): ChatCompletionChunk => ({
     id: requestId,
@@ -363,10 +367,18 @@ export async function writeStreamingCompletion(
     if (recordAs) trace?.event(requestId, "stream.chunk", recordAs, value);
     send(`data: ${JSON.stringify(value)}\n\n`);
   };
+  // The same line, record and bytes as `writeChunk(chunk(delta), ...)`, without building the chunk unless it is recorded.
+  const writeEventChunk = (delta: Record<string, unknown>, recorded: boolean) => {
+    if (debug.enabled("stream")) debug.log("stream", "Writing SSE chunk", { requestId, delta, finishReason: null, usage: undefined });
+    if (recorded) trace?.event(requestId, "stream.chunk", "Wrote SSE chunk", chunk(delta));
+    send(framePrefix + JSON.stringify(delta) + frameSuffix);
+  };
   const writeDeltaSummary = () => {
     if (deltaSummaryWritten) return;
     deltaSummaryWritten = true;
-    if (![...counts.values()].some((count) => count.chunks > 1)) return;
+    let repeated = false;
+    for (const count of counts.values()) if (count.chunks > 1) repeated = true;
+    if (!repeated) return;
     trace?.event(requestId, "stream.deltas", "Wrote incremental SSE deltas", Object.fromEntries(counts));
   };
 
@@ -399,6 +411,7 @@ export async function writeStreamingCompletion(
     if (!clientGone) response.flushHeaders();
 
     created = Math.floor((options.now ?? Date.now)() / 1000);
+    framePrefix = `data: {"id":${JSON.stringify(requestId)},"object":"chat.completion.chunk","created":${JSON.stringify(created)},"model":${JSON.stringify(model)},"choices":[{"index":0,"delta":`;
     writeChunk(chunk({ role: "assistant" }), "Wrote SSE chunk");
 
     let done = false;
@@ -409,11 +422,14 @@ export async function writeStreamingCompletion(
         const kind = counting ? deltaKindOf(event) : undefined;
         let recorded = true;
         if (kind) {
-          const count = counts.get(kind) ?? { chunks: 0, chars: 0 };
+          let count = counts.get(kind);
+          if (!count) {
+            count = { chunks: 0, chars: 0 };
+            counts.set(kind, count);
+          }
           recorded = count.chunks === 0;
           count.chunks += 1;
           count.chars += deltaChars(event);
-          counts.set(kind, count);
         }
         if (recorded) trace?.event(requestId, "provider.event", "Provider event", event);
         if (isFailureEvent(event)) {
@@ -426,7 +442,7 @@ export async function writeStreamingCompletion(
           return "stop";
         }
         const delta = chunkDelta(event);
-        if (delta) writeChunk(chunk(delta), recorded ? "Wrote SSE chunk" : undefined);
+        if (delta) writeEventChunk(delta, recorded);
         return "next";
       });
     } catch (error) {

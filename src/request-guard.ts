@@ -44,6 +44,9 @@ function decodePath(path: string): string {
   }
 }
 
+// A leading run of slashes or backslashes, then "debug" in any letter case: what the router would treat as /debug.
+const DEBUG_PREFIX = /^[/\\]+debug/i;
+
 /**
  * Whether a request URL reaches the `/debug` surface, in any form the router
  * might treat as it: raw, percent-decoded, any letter case, repeated slashes.
@@ -52,11 +55,26 @@ export function isDebugPath(rawUrl: string | undefined): boolean {
   if (!rawUrl) return false;
   const query = rawUrl.indexOf("?");
   const path = query === -1 ? rawUrl : rawUrl.slice(0, query);
-  for (const form of [path, decodePath(path)]) {
-    const normal = form.toLowerCase().replace(/[/\\]+/g, "/");
-    if (normal.startsWith("/debug")) return true;
+  if (DEBUG_PREFIX.test(path)) return true;
+  // Without an escape the decoded form is the raw one.
+  return path.includes("%") && DEBUG_PREFIX.test(decodePath(path));
+}
+
+const debugPathMark = Symbol("bridge.debugPath");
+
+/**
+ * Whether this request reaches `/debug`, by its raw URL or the URL the router resolves;
+ * worked out once per request by whichever hook asks first.
+ */
+export function isDebugRequest(request: FastifyRequest): boolean {
+  const holder = request as FastifyRequest & { [debugPathMark]?: boolean };
+  let marked = holder[debugPathMark];
+  if (marked === undefined) {
+    const raw = request.raw.url;
+    marked = isDebugPath(raw) || (request.url !== raw && isDebugPath(request.url));
+    holder[debugPathMark] = marked;
   }
-  return false;
+  return marked;
 }
 
 /** The request URL without its query, so a `?token=` never reaches a log line. */
@@ -89,18 +107,21 @@ export function debugRule(request: FastifyRequest, reply: FastifyReply, token: s
 /** The first hook of every request: loopback `Host`, then the `/debug` rule. */
 export function createRequestGuard(options: { debug: DebugLogger; debugToken: string }) {
   const { debug, debugToken } = options;
-  return async function requestGuard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  // Callback style: a refusal ends the request here without a promise per request.
+  return function requestGuard(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
     const host = request.headers.host;
     if (!isLoopbackHost(host)) {
       debug.log("request", "Rejected non-loopback Host header", { host: host || "missing" });
-      return reply.code(403).send({ error: { type: "forbidden", message: "Host is not allowed" } });
+      reply.code(403).send({ error: { type: "forbidden", message: "Host is not allowed" } });
+      return;
     }
-    if (isDebugPath(request.raw.url) || isDebugPath(request.url)) {
+    if (isDebugRequest(request)) {
       const outcome = debugRule(request, reply, debugToken, debug);
       if (!outcome.allowed) {
-        return reply.code(outcome.statusCode).send({ error: { type: outcome.type, message: outcome.message } });
+        reply.code(outcome.statusCode).send({ error: { type: outcome.type, message: outcome.message } });
+        return;
       }
     }
-    return undefined;
+    done();
   };
 }

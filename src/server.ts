@@ -1,5 +1,4 @@
 import type { Writable } from "node:stream";
-import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
@@ -7,7 +6,7 @@ import type { AccessGate } from "./access-gate.js";
 import { unconfiguredNativeAccess } from "./access-gate.js";
 import { bridgeVersion } from "./bridge-version.js";
 import type { BridgeConfig } from "./config.js";
-import { isCorsOriginAllowed, parseCorsOrigins } from "./cors.js";
+import { isCorsOriginAllowed, parseCorsOrigins, type CorsOrigins } from "./cors.js";
 import { createDebugLogger, type DebugLogger } from "./debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "./debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
@@ -21,7 +20,7 @@ import { createCodexAvailability, resolveCodexCommand, type CodexAvailability } 
 import type { CompletionProviders } from "./providers/provider-contract.js";
 import { ModelDiscovery } from "./model-discovery/model-discovery.js";
 import { createProviderAvailability, isProbeSource, type ProviderAvailability } from "./model-discovery/provider-availability.js";
-import { createRequestGuard, isDebugPath, isLoopbackHost, urlWithoutQuery } from "./request-guard.js";
+import { createRequestGuard, isDebugPath, isDebugRequest, isLoopbackHost, urlWithoutQuery } from "./request-guard.js";
 import { createTraceRecorder } from "./trace-recorder.js";
 import type { TraceRecorder } from "./trace-types.js";
 
@@ -68,7 +67,8 @@ export interface BridgeServer {
 
 const HEALTH_ROUTE = "/health";
 const SESSION_ROUTE = "/v1/agent/session";
-const EXPOSED_HEADERS = ["content-type", "x-bridge-streaming-mode"];
+const EXPOSED_HEADERS = "content-type, x-bridge-streaming-mode";
+const ALLOWED_METHODS = "GET, POST, OPTIONS";
 
 export function inspectorUrlFor(port: number, token: string): string {
   return `http://127.0.0.1:${port}/debug?token=${encodeURIComponent(token)}`;
@@ -101,6 +101,57 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
   const own = error.statusCode;
   const statusCode = typeof own === "number" && own >= 400 && own < 500 ? own : 400;
   return reply.code(statusCode).send({ statusCode, error: "Bad Request", message: "The request URL is not valid" });
+}
+
+/** Adds a name to `vary` unless it is there already or the header is "*". */
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader("vary");
+  if (current === undefined || current === "") {
+    reply.header("vary", name);
+    return;
+  }
+  const text = String(current);
+  if (text === "*") return;
+  const wanted = name.toLowerCase();
+  if (text.split(",").some((entry) => entry.trim().toLowerCase() === wanted)) return;
+  reply.header("vary", `${text}, ${name}`);
+}
+
+/**
+ * CORS of the public API, answered the way the fastify CORS plugin answers our options (reflected
+ * origin or "*", `vary: Origin` on every reply, strict preflights answered 204 in the hook), without
+ * its per-request option merging. `/debug` gets nothing at all.
+ */
+function createCorsHandling(origins: CorsOrigins) {
+  return function corsHandling(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    if (isDebugRequest(request)) {
+      done();
+      return;
+    }
+    addVary(reply, "Origin");
+    const origin = request.headers.origin;
+    if (!origins.any && !isCorsOriginAllowed(origin, origins)) {
+      done();
+      return;
+    }
+    const allowOrigin = origins.any ? "*" : origin;
+    if (allowOrigin) reply.header("access-control-allow-origin", allowOrigin);
+    reply.header("access-control-expose-headers", EXPOSED_HEADERS);
+    if (request.raw.method !== "OPTIONS") {
+      done();
+      return;
+    }
+    if (!origin || !request.headers["access-control-request-method"]) {
+      reply.code(400).type("text/plain").send("Invalid Preflight Request");
+      return;
+    }
+    reply.header("access-control-allow-methods", ALLOWED_METHODS);
+    addVary(reply, "Access-Control-Request-Headers");
+    const requested = request.headers["access-control-request-headers"];
+    if (requested !== undefined) reply.header("access-control-allow-headers", requested);
+    // Some browsers wait for a body on a 204 without an explicit zero length.
+    reply.code(204).header("content-length", "0").send();
+  };
 }
 
 export function buildServer(options: BuildServerOptions): BridgeServer {
@@ -184,10 +235,10 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   }
 
   app.addHook("onRequest", createRequestGuard({ debug, debugToken }));
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
-        req: { method: request.method, url: urlWithoutQuery(request.raw.url), remoteAddress: request.ip },
+        req: { method: request.method, url: urlWithoutQuery(request.raw.url) },
         res: { statusCode: reply.statusCode },
         responseTime: reply.elapsedTime,
       },
@@ -196,6 +247,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     // A refused WebSocket upgrade keeps its raw socket open unless it is ended here.
     const socket = request.raw.socket;
     if (request.headers.upgrade && socket && !socket.destroyed) socket.destroy();
+    done();
   });
   // The framework's own not-found line would log the query, and with it a debug token.
   app.setNotFoundHandler((request, reply) => {
@@ -204,29 +256,10 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   });
 
   const corsOrigins = parseCorsOrigins(config.BRIDGE_CORS_ORIGIN);
-  void app.register(cors, {
-    hook: "onRequest",
-    delegator(request, callback) {
-      if (isDebugPath(request.raw.url) || isDebugPath(request.url)) {
-        callback(null, { origin: false });
-        return;
-      }
-      callback(null, {
-        origin: corsOrigins.any ? "*" : (origin, done) => done(null, isCorsOriginAllowed(origin, corsOrigins)),
-        methods: ["GET", "POST", "OPTIONS"],
-        exposedHeaders: EXPOSED_HEADERS,
-      });
-    },
-  });
-  // The CORS plugin adds `vary: Origin` even where it is switched off; `/debug` carries no CORS at all.
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (isDebugPath(request.raw.url) || isDebugPath(request.url)) {
-      for (const name of Object.keys(reply.getHeaders())) {
-        if (name.startsWith("access-control-")) reply.removeHeader(name);
-      }
-      if (String(reply.getHeader("vary") ?? "").toLowerCase() === "origin") reply.removeHeader("vary");
-    }
-    return payload;
+  app.addHook("onRequest", createCorsHandling(corsOrigins));
+  // Lets preflights reach the hook on every path; one that the hook did not answer is not found.
+  app.options("*", (_request, reply) => {
+    reply.callNotFound();
   });
 
   if (options.browserAccess) {

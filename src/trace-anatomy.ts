@@ -88,16 +88,42 @@ export function artifactClassOf(kind: unknown): ArtifactClass | undefined {
   return typeof kind === "string" && Object.hasOwn(classByKind, kind) ? classByKind[kind] : undefined;
 }
 
-// Metrics of runs whose owner reports every change (`runChanged`) are kept until the next change:
-// session and turn lists derive them for every retained run on every read.
-const metricsMemo = new WeakMap<object, AnatomyMetrics>();
-const memoizable = new WeakSet<object>();
+// Runs whose owner reports every change (`runChanged`) carry a change stamp, and values derived from
+// such a run are kept while its stamp stands: session and turn lists derive them for every retained
+// run on every read. Stamps are never reused, so an equal stamp means an unchanged run. A run nobody
+// reports on has no stamp and is derived afresh every time.
+const stamps = new WeakMap<object, number>();
+let lastStamp = 0;
 
-/** Tells the metrics cache that a run changed; from then on its metrics are cached until the next call. */
+/** Tells the caches that a run changed; from then on values derived from it are kept until the next call. */
 export function runChanged(run: object): void {
-  memoizable.add(run);
-  metricsMemo.delete(run);
+  lastStamp += 1;
+  stamps.set(run, lastStamp);
 }
+
+/** The run's current change stamp, or absent when nobody reports its changes. */
+export function changeStampOf(run: object): number | undefined {
+  return stamps.get(run);
+}
+
+/**
+ * A cache of one derived value per reported run, kept until the run's next change. The value is
+ * shared by every caller, so callers must not change it.
+ */
+export function perRunCache<R extends object, T>(derive: (run: R) => T): (run: R) => T {
+  const kept = new WeakMap<R, { stamp: number; value: T }>();
+  return (run) => {
+    const stamp = stamps.get(run);
+    if (stamp === undefined) return derive(run);
+    const hit = kept.get(run);
+    if (hit !== undefined && hit.stamp === stamp) return hit.value;
+    const value = derive(run);
+    kept.set(run, { stamp, value });
+    return value;
+  };
+}
+
+const keptMetrics = perRunCache((run: AnatomySource) => computeAnatomyMetrics(run));
 
 function copyMetrics(metrics: AnatomyMetrics): AnatomyMetrics {
   const copy: AnatomyMetrics = {
@@ -110,13 +136,12 @@ function copyMetrics(metrics: AnatomyMetrics): AnatomyMetrics {
 }
 
 export function deriveAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
-  if (!memoizable.has(run)) return computeAnatomyMetrics(run);
-  let metrics = metricsMemo.get(run);
-  if (!metrics) {
-    metrics = computeAnatomyMetrics(run);
-    metricsMemo.set(run, metrics);
-  }
-  return copyMetrics(metrics);
+  return stamps.has(run) ? copyMetrics(keptMetrics(run)) : computeAnatomyMetrics(run);
+}
+
+/** The metrics of a record for a caller that only reads them: a reported run's are shared, not copied. */
+export function sharedAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
+  return keptMetrics(run);
 }
 
 function computeAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
@@ -189,7 +214,7 @@ export function mergeAnatomyMetrics(
   details: readonly AnatomySource[],
   artifacts: readonly AnatomyArtifact[],
 ): MergedAnatomyMetrics {
-  const each = details.map((detail) => deriveAnatomyMetrics(detail));
+  const each = details.map((detail) => sharedAnatomyMetrics(detail));
   const sum = (pick: (metrics: AnatomyMetrics) => number | undefined): number | undefined => {
     let total: number | undefined;
     for (const metrics of each) {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
 import { canonicalJson } from "./canonical-json.js";
 import { redactSensitiveText } from "./redaction.js";
 import type {
@@ -43,8 +43,12 @@ interface Redaction {
   sessionData: boolean;
 }
 
+// The one-shot digest (Node 20.12 and later) spares a hash object per text; same bytes, same digest.
+const oneShotHash = typeof crypto.hash === "function" ? crypto.hash : undefined;
+
 export function sha256(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  if (oneShotHash) return oneShotHash("sha256", text, "hex");
+  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 /** A text stands for itself; anything else is its compact JSON text. */
@@ -68,9 +72,18 @@ export function mergeCaptureState(current: CaptureState, next: CaptureState): Ca
  */
 export function canonicalizeForHash(value: unknown): string {
   if (typeof value !== "string") return canonicalJson(value);
-  return value
-    .normalize("NFC")
-    .replace(/\r\n/g, "\n")
+  return canonicalText(value, false);
+}
+
+// White space other than a line feed, right before a line feed: a line before the last that trimming changes.
+const LINE_END_BLANK = /[^\S\n]\n/;
+
+/** `ascii` says the text is known to be ASCII, which is its own NFC form. */
+function canonicalText(value: string, ascii: boolean): string {
+  const text = (ascii ? value : value.normalize("NFC")).replace(/\r\n/g, "\n");
+  // The last line's end goes with the final trim; the others only need trimming when one ends in a blank.
+  if (!LINE_END_BLANK.test(text)) return text.trim();
+  return text
     .split("\n")
     .map((line) => line.trimEnd())
     .join("\n")
@@ -133,7 +146,9 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
   const originalChars = raw.length;
   const originalBytes = Buffer.byteLength(raw, "utf8");
   const rawSha256 = sha256(raw);
-  const canonicalSha256 = sha256(canonicalizeForHash(payload));
+  // As many UTF-8 bytes as UTF-16 units means every character is ASCII.
+  const canonical = typeof payload === "string" ? canonicalText(payload, originalBytes === originalChars) : canonicalJson(payload);
+  const canonicalSha256 = canonical === raw ? rawSha256 : sha256(canonical);
   if (mode === "metadata") {
     const descriptor: CaptureDescriptor = {
       mode,
@@ -174,7 +189,7 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
     redactionCount: redacted.redactions,
     rawSha256,
     canonicalSha256,
-    storedSha256: sha256(stored),
+    storedSha256: stored === raw ? rawSha256 : sha256(stored),
   };
   return { content, capture: descriptor };
 }

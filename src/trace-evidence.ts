@@ -1,14 +1,16 @@
 import { compareTraceTargets, resolveComparisonTarget } from "./trace-compare.js";
 import {
-  aggregateLogicalTurn,
   detailView,
   logicalTurnDetails,
+  logicalTurnGroups,
   logicalTurnIdOf,
+  logicalTurnOf,
+  logicalTurnSummaryOf,
   newestStartFirst,
   retainedRuns,
   summaryView,
 } from "./trace-logical-turns.js";
-import { filterTraceDetails, queryTraceEvidence, type QueryRecord } from "./trace-query.js";
+import { filterTraceDetails, queryTraceEvidence, type HeldContents, type QueryRecord } from "./trace-query.js";
 import { buildSessionHierarchies, sessionHierarchy } from "./trace-sessions.js";
 import type {
   ComparisonTarget,
@@ -25,7 +27,8 @@ import type {
 
 // The derived views behind the recorder's readers. Each is a pure function over the retained runs,
 // given in the order of the recorder's run table. They must not change what they are given; the
-// recorder copies every result on its way out, so a result may share structure with the runs.
+// recorder copies every result on its way out, so a result may share structure with the runs and
+// with the views kept for reported runs (see `runChanged`), and must not be changed either.
 
 export { detailWithAnatomy } from "./trace-logical-turns.js";
 
@@ -38,21 +41,32 @@ export function getSession(runs: readonly TraceRun[], conversationId: string): S
 }
 
 export function listLogicalTurns(runs: readonly TraceRun[]): TraceRunSummary[] {
-  return newestStartFirst(logicalTurnDetails(runs, { findings: false })).map((turn) => summaryView(turn));
+  const summaries: TraceRunSummary[] = [];
+  for (const [id, group] of logicalTurnGroups(runs)) summaries.push(logicalTurnSummaryOf(id, group));
+  return newestStartFirst(summaries);
 }
 
 export function getLogicalTurn(runs: readonly TraceRun[], logicalTurnId: string): LogicalTurn | undefined {
   if (typeof logicalTurnId !== "string" || logicalTurnId === "") return undefined;
   const group = runs.filter((run) => logicalTurnIdOf(run) === logicalTurnId);
-  return group.length > 0 ? aggregateLogicalTurn(logicalTurnId, group, runs) : undefined;
+  return group.length > 0 ? logicalTurnOf(logicalTurnId, group, retainedRuns(runs)) : undefined;
 }
 
 export function queryRuns(runs: readonly TraceRun[], query: TraceQuery): TraceRunSummary[] {
   return filterTraceDetails(candidates(runs, query), query).map((record) => summaryView(record));
 }
 
-export function query(runs: readonly TraceRun[], query: TraceQuery, readArtifact: TraceArtifactReader): EvidenceQueryResult {
-  return queryTraceEvidence(filterTraceDetails(candidates(runs, query), query), query, readArtifact);
+/**
+ * The search over the query's candidates. `readArtifact` may hand out held records, since the
+ * search only reads them; `held`, when the recorder offers it, reads contents faster.
+ */
+export function query(
+  runs: readonly TraceRun[],
+  query: TraceQuery,
+  readArtifact: TraceArtifactReader,
+  held?: HeldContents,
+): EvidenceQueryResult {
+  return queryTraceEvidence(filterTraceDetails(candidates(runs, query), query), query, readArtifact, held);
 }
 
 export function resolveTarget(runs: readonly TraceRun[], ref: TraceTargetRef): ComparisonTarget | undefined {

@@ -1,4 +1,10 @@
-import { deriveAnatomyMetrics, expectedLegacyReplayChars, mergeAnatomyMetrics } from "./trace-anatomy.js";
+import {
+  changeStampOf,
+  expectedLegacyReplayChars,
+  mergeAnatomyMetrics,
+  perRunCache,
+  sharedAnatomyMetrics,
+} from "./trace-anatomy.js";
 import {
   aggregateToolFindings,
   deduplicateFindings,
@@ -8,6 +14,7 @@ import {
 import type {
   CaptureState,
   LogicalTurn,
+  LogicalTurnSummary,
   TraceArtifact,
   TraceCaptureMode,
   TraceEvent,
@@ -21,8 +28,10 @@ import type {
 } from "./trace-types.js";
 
 // The run detail and the logical turn, plus the small orderings every derived view shares.
-// Nothing here changes a run it is given; internal views share structure with the runs, which is
-// safe because the recorder copies every result on its way out.
+// Nothing here changes a run it is given; internal views share structure with the runs, and views of
+// reported runs (see `runChanged`) are kept and shared between calls until one of their runs changes.
+// That is safe because nothing here changes a view once built and the recorder copies every result
+// on its way out.
 
 export const LOGICAL_TURN_PREFIX = "logical:";
 
@@ -36,9 +45,13 @@ export function retainedRuns(runs: readonly TraceRun[] | RetainedRuns): Retained
   if (!Array.isArray(runs)) return runs as RetainedRuns;
   const list = runs as readonly TraceRun[];
   let index: Map<string, TraceRun> | undefined;
+  let lookups = 0;
   return {
     runs: list,
     byId(id) {
+      // A single lookup (a run detail) is cheaper as a scan than as an index over every run.
+      lookups += 1;
+      if (!index && lookups === 1) return list.find((run) => run?.id === id);
       if (!index) {
         index = new Map();
         // The first holder of an id wins, as a search in table order would find it.
@@ -51,7 +64,7 @@ export function retainedRuns(runs: readonly TraceRun[] | RetainedRuns): Retained
 
 /** One run with its anatomy metrics laid over it and its detail-only finding; a deep copy. */
 export function detailWithAnatomy(run: TraceRun, runs: readonly TraceRun[] | RetainedRuns): TraceRunDetail {
-  return detailView(structuredClone(run), retainedRuns(runs));
+  return structuredClone(detailView(run, retainedRuns(runs)));
 }
 
 /**
@@ -62,19 +75,90 @@ export interface AggregateOptions {
   findings?: boolean;
 }
 
+/** A kept view, the runs it was built from, each as it stood (its change stamp), and the kept views it used. */
+export interface KeptView<T> {
+  sources: readonly (TraceRun | undefined)[];
+  stamps: readonly number[];
+  used: readonly object[];
+  value: T;
+}
+
+/** The change stamps of the runs a view reads, or absent when one is not reported and so cannot be kept. */
+function stampsOf(sources: readonly (TraceRun | undefined)[]): number[] | undefined {
+  const stamps: number[] = [];
+  for (const source of sources) {
+    // A missing source (a parent that is not retained) is part of what the view read.
+    const stamp = source === undefined ? 0 : changeStampOf(source);
+    if (stamp === undefined) return undefined;
+    stamps.push(stamp);
+  }
+  return stamps;
+}
+
+/** Whether the kept view was built from these very runs, each unchanged since, and these kept views. */
+function stillValid<T>(kept: KeptView<T>, sources: readonly (TraceRun | undefined)[], used: readonly object[]): boolean {
+  if (kept.sources.length !== sources.length || kept.used.length !== used.length) return false;
+  for (let index = 0; index < sources.length; index += 1) {
+    const source = sources[index];
+    if (kept.sources[index] !== source) return false;
+    if (source !== undefined && changeStampOf(source) !== kept.stamps[index]) return false;
+  }
+  for (let index = 0; index < used.length; index += 1) if (kept.used[index] !== used[index]) return false;
+  return true;
+}
+
+/** The view kept under `key`, when it was built from these very runs, each unchanged since, and these kept views. */
+export function keptValue<T>(
+  cache: WeakMap<object, KeptView<T>>,
+  key: object,
+  sources: readonly (TraceRun | undefined)[],
+  used: readonly object[] = [],
+): T | undefined {
+  const kept = cache.get(key);
+  return kept !== undefined && stillValid(kept, sources, used) ? kept.value : undefined;
+}
+
+/**
+ * Keeps a view just built from `sources` (and the kept views in `used`) under `key`, when every
+ * source is reported, and gives it back.
+ */
+export function keepValue<T>(
+  cache: WeakMap<object, KeptView<T>>,
+  key: object,
+  sources: readonly (TraceRun | undefined)[],
+  value: T,
+  used: readonly object[] = [],
+): T {
+  const stamps = stampsOf(sources);
+  if (stamps !== undefined) cache.set(key, { sources: [...sources], stamps, used: [...used], value });
+  return value;
+}
+
+/** The connection run a native turn's detail reads, when the turn names one other than itself. */
+function parentRead(run: TraceRun, retained: RetainedRuns): TraceRun | undefined {
+  const parentId = run.parentRunId;
+  if (run.kind !== "agent-session-turn" || typeof parentId !== "string" || parentId === run.id) return undefined;
+  return retained.byId(parentId);
+}
+
+const keptDetails = new WeakMap<object, KeptView<TraceRunDetail>>();
+
 /** The run detail sharing structure with the run; for views that are copied on the way out. */
 export function detailView(run: TraceRun, retained: RetainedRuns): TraceRunDetail {
-  const detail = overlay(run, deriveAnatomyMetrics(run)) as unknown as TraceRunDetail;
-  detail.findings = detailFindings(run, retained);
-  return detail;
+  const parent = parentRead(run, retained);
+  const sources = [run, parent];
+  const kept = keptValue(keptDetails, run, sources);
+  if (kept !== undefined) return kept;
+  const detail = overlay(run, sharedAnatomyMetrics(run)) as unknown as TraceRunDetail;
+  detail.findings = detailFindings(run, parent);
+  return keepValue(keptDetails, run, sources, detail);
 }
 
 /** The run's own findings plus the one a native turn's detail adds while its connection run is held. */
-function detailFindings(run: TraceRun, retained: RetainedRuns): TraceFinding[] {
+function detailFindings(run: TraceRun, parent: TraceRun | undefined): TraceFinding[] {
   const findings = Array.isArray(run.findings) ? [...run.findings] : [];
-  const parentId = run.parentRunId;
-  if (run.kind === "agent-session-turn" && typeof parentId === "string" && parentId !== run.id) {
-    const finding = staticContextFinding({ kind: run.kind, findings, artifacts: run.artifacts }, retained.byId(parentId));
+  if (parent !== undefined) {
+    const finding = staticContextFinding({ kind: run.kind, findings, artifacts: run.artifacts }, parent);
     if (finding) findings.push(finding);
   }
   return findings;
@@ -83,10 +167,17 @@ function detailFindings(run: TraceRun, retained: RetainedRuns): TraceFinding[] {
 /**
  * The summary of a run, run detail or logical turn, equal to `summaryOf` but sharing structure with
  * the record: views built over thousands of runs skip one deep copy, since the recorder copies them.
+ * A reported run's summary is kept until the run changes, so callers must not change it.
  */
 export function summaryView(record: TraceSummarySource): TraceRunSummary {
-  return overlay(record, deriveAnatomyMetrics(record), EVIDENCE_LISTS) as unknown as TraceRunSummary;
+  return changeStampOf(record) === undefined ? summaryOfRecord(record) : keptRunSummary(record as TraceRun);
 }
+
+function summaryOfRecord(record: TraceSummarySource): TraceRunSummary {
+  return overlay(record, sharedAnatomyMetrics(record), EVIDENCE_LISTS) as unknown as TraceRunSummary;
+}
+
+const keptRunSummary = perRunCache((run: TraceRun) => summaryOfRecord(run));
 
 const EVIDENCE_LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
 
@@ -108,8 +199,44 @@ function overlay(record: object, metrics: object, skip?: ReadonlySet<string>): R
 export function logicalTurnDetails(runs: readonly TraceRun[] | RetainedRuns, options: AggregateOptions = {}): LogicalTurn[] {
   const retained = retainedRuns(runs);
   const turns: LogicalTurn[] = [];
-  for (const [id, group] of logicalTurnGroups(retained.runs)) turns.push(aggregateLogicalTurn(id, group, retained, options));
+  for (const [id, group] of logicalTurnGroups(retained.runs)) turns.push(logicalTurnOf(id, group, retained, options));
   return turns;
+}
+
+// Kept under the group's first run in table order, which names one logical turn id at a time.
+const keptTurns = new WeakMap<object, KeptView<LogicalTurn>>();
+const keptTurnSummaries = new WeakMap<object, KeptView<LogicalTurnSummary>>();
+
+/**
+ * `aggregateLogicalTurn` of one group as found in table order, kept while the group's runs (and, for
+ * the findings, the connection runs its native turns read) stand unchanged. Not to be changed.
+ */
+export function logicalTurnOf(
+  logicalTurnId: string,
+  group: readonly TraceRun[],
+  retained: RetainedRuns,
+  options: AggregateOptions = {},
+): LogicalTurn {
+  if (options.findings === false || logicalTurnIdOf(group[0]) !== logicalTurnId) {
+    return aggregateLogicalTurn(logicalTurnId, group, retained, options);
+  }
+  const sources: (TraceRun | undefined)[] = [...group];
+  for (const run of group) sources.push(parentRead(run, retained));
+  return (
+    keptValue(keptTurns, group[0]!, sources) ??
+    keepValue(keptTurns, group[0]!, sources, aggregateLogicalTurn(logicalTurnId, group, retained, options))
+  );
+}
+
+/** The summary of one group's logical turn, kept while the group's runs stand unchanged. Not to be changed. */
+export function logicalTurnSummaryOf(logicalTurnId: string, group: readonly TraceRun[]): LogicalTurnSummary {
+  if (logicalTurnIdOf(group[0]) === logicalTurnId) {
+    const kept = keptValue(keptTurnSummaries, group[0]!, group);
+    if (kept !== undefined) return kept;
+  }
+  // A summary drops the findings, so it reads no connection run.
+  const summary = summaryOfRecord(aggregateLogicalTurn(logicalTurnId, group, group, { findings: false })) as LogicalTurnSummary;
+  return logicalTurnIdOf(group[0]) === logicalTurnId ? keepValue(keptTurnSummaries, group[0]!, group, summary) : summary;
 }
 
 /** The runs that form logical turns, grouped by id in order of first appearance. */
@@ -146,7 +273,7 @@ export function aggregateLogicalTurn(
   const ordered = sortByStart(runs);
   // Metrics derived from a run equal those derived from its detail, so the runs stand in for their
   // details. A summary derives the strategies again from the merged record, so it skips them here.
-  const metrics = withFindings ? ordered.map((run) => deriveAnatomyMetrics(run)) : undefined;
+  const metrics = withFindings ? ordered.map((run) => sharedAnatomyMetrics(run)) : undefined;
   const first = ordered[0]!;
   const last = lastToEnd(ordered);
   const status = combinedStatus(ordered);
@@ -162,7 +289,7 @@ export function aggregateLogicalTurn(
   turn.startedAt = first.startedAt;
   if (status !== "running" && textOf(last.finishedAt)) {
     turn.finishedAt = last.finishedAt!;
-    const duration = Date.parse(last.finishedAt!) - Date.parse(first.startedAt);
+    const duration = finishedMsOf(last) - startedMsOf(first);
     if (Number.isFinite(duration)) turn.durationMs = duration;
   }
   turn.status = status;
@@ -185,7 +312,7 @@ export function aggregateLogicalTurn(
   turn.effectiveStrategies = metrics ? unionOf(metrics.map((item) => item.effectiveStrategies)) : [];
   turn.events = sortEventsByTime(ordered.flatMap((run) => listOf(run.events)));
   turn.artifacts = artifacts;
-  turn.findings = withFindings ? deduplicateFindings(ordered.flatMap((run) => detailFindings(run, all))) : [];
+  turn.findings = withFindings ? deduplicateFindings(ordered.flatMap((run) => detailFindings(run, parentRead(run, all)))) : [];
   Object.assign(turn, mergeAnatomyMetrics(ordered, artifacts));
   turn.expectedReplayChars = expectedLegacyReplayChars(ordered);
   if (withFindings) {
@@ -270,23 +397,57 @@ export function timeOf(timestamp: unknown): number {
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
 
+// Every ordering reads the same timestamps again on every call, so each record's are parsed once
+// per text; a changed text is parsed anew.
+type ParsedTimes = WeakMap<object, { text: string; ms: number }>;
+const parsedStarts: ParsedTimes = new WeakMap();
+const parsedFinishes: ParsedTimes = new WeakMap();
+const parsedEvents: ParsedTimes = new WeakMap();
+
+/** `Date.parse` of a record's timestamp text, remembered per record. */
+function parsedOnce(parsed: ParsedTimes, record: object, text: unknown): number {
+  if (typeof text !== "string") return Date.parse(text as string);
+  const hit = parsed.get(record);
+  if (hit !== undefined && hit.text === text) return hit.ms;
+  const ms = Date.parse(text);
+  parsed.set(record, { text, ms });
+  return ms;
+}
+
+/** `Date.parse` of the record's `startedAt`; NaN when it does not parse. */
+export function startedMsOf(record: { startedAt?: unknown }): number {
+  return parsedOnce(parsedStarts, record, record.startedAt);
+}
+
+/** `Date.parse` of the record's `finishedAt`; NaN when it does not parse. */
+export function finishedMsOf(record: { finishedAt?: unknown }): number {
+  return parsedOnce(parsedFinishes, record, record.finishedAt);
+}
+
+/** `timeOf` the record's `startedAt`. */
+export function startTimeOf(record: { startedAt?: unknown }): number {
+  if (typeof record.startedAt !== "string") return Number.NEGATIVE_INFINITY;
+  const time = startedMsOf(record);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
 /** When a run was last seen: its finish, or its start while it runs. */
 export function endTimeOf(run: { status?: unknown; startedAt: string; finishedAt?: string }): number {
   if (run.status !== "running" && typeof run.finishedAt === "string") {
-    const finished = Date.parse(run.finishedAt);
+    const finished = finishedMsOf(run);
     if (!Number.isNaN(finished)) return finished;
   }
-  return timeOf(run.startedAt);
+  return startTimeOf(run);
 }
 
 /** Oldest start first; a stable sort, so equal times keep the given order. */
 export function sortByStart<T extends { startedAt: string }>(items: readonly T[]): T[] {
-  return sortByTime(items, (item) => timeOf(item.startedAt), "ascending");
+  return sortByTime(items, startTimeOf, "ascending");
 }
 
 /** Newest start first; a stable sort, so equal times keep the given order. */
 export function newestStartFirst<T extends { startedAt: string }>(items: readonly T[]): T[] {
-  return sortByTime(items, (item) => timeOf(item.startedAt), "descending");
+  return sortByTime(items, startTimeOf, "descending");
 }
 
 export function sortByTime<T>(items: readonly T[], time: (item: T) => number, order: "ascending" | "descending"): T[] {
@@ -329,7 +490,13 @@ export function put<T extends object, K extends keyof T>(target: T, key: K, valu
 }
 
 function sortEventsByTime(events: readonly TraceEvent[]): TraceEvent[] {
-  return sortByTime(events, (event) => timeOf(event?.timestamp), "ascending");
+  return sortByTime(events, eventTimeOf, "ascending");
+}
+
+function eventTimeOf(event: TraceEvent | undefined): number {
+  if (event === null || typeof event !== "object" || typeof event.timestamp !== "string") return Number.NEGATIVE_INFINITY;
+  const time = parsedOnce(parsedEvents, event, event.timestamp);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
 
 function joinedProviders(runs: readonly TraceRun[]): string | undefined {

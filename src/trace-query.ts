@@ -1,4 +1,5 @@
-import { endTimeOf, listOf, newestStartFirst, put, sessionIdOf, textOf } from "./trace-logical-turns.js";
+import { changeStampOf, perRunCache } from "./trace-anatomy.js";
+import { endTimeOf, listOf, newestStartFirst, put, sessionIdOf, startedMsOf, textOf } from "./trace-logical-turns.js";
 import type {
   CorrelationQuality,
   EvidenceMatch,
@@ -20,6 +21,25 @@ export const EXCERPT_LENGTH = 240;
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 100;
 const ELLIPSIS = "\u2026";
+
+/**
+ * The recorder's held contents, which a search may read by each artifact's own record rather than
+ * through the artifact reader. The recorder offers them only while that gives exactly what its
+ * reader gives for the artifact's id.
+ */
+export interface HeldContents {
+  /** The stored content of a held artifact, absent when none is stored or it cannot be read. */
+  contentOf(artifact: TraceArtifact): HeldContent | undefined;
+}
+
+/**
+ * A held content, with a place for the search's lower-cased text of it: a content reference names
+ * one content for good, so the text is made once and never goes stale.
+ */
+export interface HeldContent {
+  readonly content: unknown;
+  searchText?: string;
+}
 
 /** "complete" with conversation, logical turn and client request ids; "legacy" with some; "missing" with none. */
 export function correlationQualityOf(record: {
@@ -53,7 +73,7 @@ export function filterTraceDetails<T extends QueryRecord>(records: readonly T[],
     if (given(q.turnId) && record.turnId !== q.turnId) return false;
     if (given(q.callId) && !listOf(record.artifacts).some((artifact) => artifact?.callId === q.callId)) return false;
     if (since !== undefined && !(endTimeOf(record) >= since)) return false;
-    if (until !== undefined && !(Date.parse(record.startedAt) <= until)) return false;
+    if (until !== undefined && !(startedMsOf(record) <= until)) return false;
     if (given(q.captureState) && record.captureState !== q.captureState) return false;
     if (given(q.correlationQuality) && correlationQualityOf(record) !== q.correlationQuality) return false;
     return true;
@@ -66,6 +86,7 @@ export function queryTraceEvidence(
   records: readonly QueryRecord[],
   query: TraceQuery,
   readArtifact: TraceArtifactReader,
+  held?: HeldContents,
 ): EvidenceQueryResult {
   const q = query ?? {};
   const needle = typeof q.text === "string" && q.text.trim() !== "" ? q.text.trim().toLowerCase() : undefined;
@@ -75,42 +96,66 @@ export function queryTraceEvidence(
   const offset = offsetOf(q.offset);
   const limit = limitOf(q.limit);
 
+  const eventType = given(q.eventType) ? q.eventType : undefined;
+  const artifactKind = given(q.artifactKind) ? q.artifactKind : undefined;
+  const owner = given(q.owner) ? q.owner : undefined;
+  const stage = given(q.stage) ? q.stage : undefined;
+  const callId = given(q.callId) ? q.callId : undefined;
+  // A needle without a line break cannot span the lines of a search text, so its parts are searched apart.
+  const singleLine = needle !== undefined && !needle.includes("\n");
+
   // Matches are kept as references; match records and excerpts are made for the page only.
   const matches: PendingMatch[] = [];
-  // Artifacts that share a content reference share their content, so each is read once per query.
+  // Through the reader, artifacts that share a content reference share their content, so each is
+  // read once per query; held contents need no such help.
   const contents = new Map<string, StoredContent>();
   let searched = 0;
   let omitted = 0;
   let truncated = 0;
 
   for (const record of records) {
-    if (needle === undefined ? !fieldFilter : runTextOf(record).toLowerCase().includes(needle)) {
+    const texts = needle === undefined ? undefined : searchTextsOf(record);
+    if (needle === undefined ? !fieldFilter : (texts?.run ?? runTextOf(record).toLowerCase()).includes(needle)) {
       matches.push({ record });
     }
 
     if (needle !== undefined || eventFilter) {
-      for (const event of listOf(record.events)) {
+      const events = listOf(record.events);
+      for (let index = 0; index < events.length; index += 1) {
+        const event = events[index];
         if (!event) continue;
-        if (given(q.eventType) && event.type !== q.eventType) continue;
-        if (given(q.owner) && event.owner !== q.owner) continue;
-        if (given(q.stage) && event.stage !== q.stage) continue;
-        if (needle !== undefined && !eventTextOf(event).toLowerCase().includes(needle)) continue;
+        if (eventType !== undefined && event.type !== eventType) continue;
+        if (owner !== undefined && event.owner !== owner) continue;
+        if (stage !== undefined && event.stage !== stage) continue;
+        if (needle !== undefined) {
+          const text = texts === undefined ? eventTextOf(event).toLowerCase() : (texts.events[index] ??= eventTextOf(event).toLowerCase());
+          if (!text.includes(needle)) continue;
+        }
         matches.push({ record, event });
       }
     }
 
-    for (const artifact of listOf(record.artifacts)) {
+    const artifacts = listOf(record.artifacts);
+    for (let index = 0; index < artifacts.length; index += 1) {
+      const artifact = artifacts[index];
       if (!artifact) continue;
-      if (given(q.artifactKind) && artifact.kind !== q.artifactKind) continue;
-      if (given(q.owner) && artifact.owner !== q.owner) continue;
-      if (given(q.stage) && artifact.stage !== q.stage) continue;
-      if (given(q.callId) && artifact.callId !== q.callId) continue;
+      if (artifactKind !== undefined && artifact.kind !== artifactKind) continue;
+      if (owner !== undefined && artifact.owner !== owner) continue;
+      if (stage !== undefined && artifact.stage !== stage) continue;
+      if (callId !== undefined && artifact.callId !== callId) continue;
       const state = artifact.capture?.state;
       if (state === "omitted") omitted += 1;
       else if (state === "truncated") truncated += 1;
-      const content = contentOf(artifact, readArtifact, contents);
+      const content = held === undefined ? contentOf(artifact, readArtifact, contents) : heldContentOf(artifact, held);
       if (content.found) searched += 1;
-      if (needle === undefined ? !artifactFilter : !artifactMatches(artifact, content, needle)) continue;
+      if (needle === undefined) {
+        if (!artifactFilter) continue;
+      } else if (singleLine) {
+        const labels = texts === undefined ? labelTextOf(artifact) : (texts.artifacts[index] ??= labelTextOf(artifact));
+        if (!labels.includes(needle) && !contentHolds(content, needle)) continue;
+      } else if (!artifactTextOf(artifact, content.value).toLowerCase().includes(needle)) {
+        continue;
+      }
       matches.push({ record, artifact, content: content.value });
     }
   }
@@ -165,21 +210,53 @@ interface PendingMatch {
 interface StoredContent {
   found: boolean;
   value?: unknown;
-  /** The content as lower-cased search text, made on first use. */
+  /** The held content the value came from, which keeps its search text between queries. */
+  held?: HeldContent;
+  /** The content as lower-cased search text, made on first use when it is not held. */
   lowered?: string;
+  /** Whether the search text holds this query's needle, found on first use. */
+  holdsNeedle?: boolean;
+}
+
+/** Whether a content's search text holds the needle; artifacts that share a content share the answer. */
+function contentHolds(content: StoredContent, needle: string): boolean {
+  // No content searches as an empty text, which holds no needle.
+  if (!content.found) return false;
+  if (content.holdsNeedle === undefined) {
+    const lowered =
+      content.held === undefined
+        ? (content.lowered ??= valueAsText(content.value).toLowerCase())
+        : (content.held.searchText ??= valueAsText(content.value).toLowerCase());
+    content.holdsNeedle = lowered.includes(needle);
+  }
+  return content.holdsNeedle;
 }
 
 /**
- * Whether the artifact's search text (label, kind and content on their own lines) holds the needle.
- * A needle without a line break cannot span two of those lines, so each is searched alone and a
- * content shared by many artifacts is lower-cased once.
+ * The lower-cased search texts of a record the search reads on every query: its run text and,
+ * filled as they are first searched, those of its events and the label and kind of its artifacts,
+ * by position. Kept per reported run until it changes; other records get none.
  */
-function artifactMatches(artifact: TraceArtifact, content: StoredContent, needle: string): boolean {
-  if (needle.includes("\n")) return artifactTextOf(artifact, content.value).toLowerCase().includes(needle);
-  if (String(artifact.label ?? "").toLowerCase().includes(needle)) return true;
-  if (String(artifact.kind ?? "").toLowerCase().includes(needle)) return true;
-  content.lowered ??= valueAsText(content.value).toLowerCase();
-  return content.lowered.includes(needle);
+interface SearchTexts {
+  run: string;
+  events: (string | undefined)[];
+  artifacts: (string | undefined)[];
+}
+
+const keptSearchTexts = perRunCache(
+  (record: QueryRecord): SearchTexts => ({ run: runTextOf(record).toLowerCase(), events: [], artifacts: [] }),
+);
+
+function searchTextsOf(record: QueryRecord): SearchTexts | undefined {
+  return changeStampOf(record) === undefined ? undefined : keptSearchTexts(record);
+}
+
+/**
+ * An artifact's label and kind lower-cased, on their own lines as in its search text: a needle
+ * without a line break is in one of them exactly when it is in this.
+ */
+function labelTextOf(artifact: TraceArtifact): string {
+  return `${String(artifact.label ?? "").toLowerCase()}\n${String(artifact.kind ?? "").toLowerCase()}`;
 }
 
 function matchOf({ record, event, artifact, content }: PendingMatch, needle: string | undefined): EvidenceMatch {
@@ -240,6 +317,17 @@ function contentOf(artifact: TraceArtifact, readArtifact: TraceArtifactReader, c
   const content: StoredContent = read && read.content !== undefined ? { found: true, value: read.content } : { found: false };
   contents.set(ref, content);
   return content;
+}
+
+function heldContentOf(artifact: TraceArtifact, held: HeldContents): StoredContent {
+  if (textOf(artifact.contentRef) === undefined) return { found: false };
+  let content: HeldContent | undefined;
+  try {
+    content = held.contentOf(artifact);
+  } catch {
+    content = undefined;
+  }
+  return content !== undefined && content.content !== undefined ? { found: true, value: content.content, held: content } : { found: false };
 }
 
 function offsetOf(value: unknown): number {

@@ -3,6 +3,7 @@ import { runChanged, summaryOf } from "./trace-anatomy.js";
 import { captureArtifactContent, mergeCaptureState, sanitizeEventData } from "./trace-capture.js";
 import * as evidence from "./trace-evidence.js";
 import { createFindingsDeriver } from "./trace-findings.js";
+import type { HeldContent, HeldContents } from "./trace-query.js";
 import { createTraceStore, isContentRef, type TraceStore, type TraceStoreTables } from "./trace-store.js";
 import type {
   ArtifactInput,
@@ -53,7 +54,9 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   const maxRuns = options.maxRuns ?? DEFAULT_MAX_RUNS;
   const maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
   const tables: TraceStoreTables = { runs: new Map(), directories: new Map(), sequences: new Map() };
-  const contentCache = new Map<string, { content: JsonValue; chars: number }>();
+  // Entries are held contents of the query, which keeps its search text of each in `searchText`,
+  // so a text leaves with its content.
+  const contentCache = new Map<string, HeldContent & { content: JsonValue; chars: number }>();
   let cachedChars = 0;
   const findings = createFindingsDeriver();
 
@@ -85,6 +88,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     } catch {
       // A run the analysis cannot read keeps the findings it had.
     }
+    // Again once the findings are in, so nothing derived in between is kept.
+    runChanged(run);
   }
 
   function nextOperation(runId: string, operation: JournalOperationName, payload: object): JournalOperation {
@@ -260,6 +265,11 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       if (copy[key] === undefined) delete target[key];
       else target[key] = copy[key];
     }
+    if (Object.hasOwn(copy, "artifacts")) {
+      // New artifact records: the id index must not hand out the ones they replaced.
+      artifactIndex = new Map();
+      revision += 1;
+    }
     rederive(run);
     journal(runId, run, "update", copy);
     pruneMemoryOnly();
@@ -357,35 +367,77 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   // of every run per lookup made it quadratic. Entries of removed runs fail the check below.
   let artifactIndex = new Map<string, { runId: string; run: TraceRun; artifact: TraceArtifact }>();
   let indexedRevision = -1;
+  let duplicateArtifactIds = false;
+
+  function indexArtifacts(): void {
+    artifactIndex = new Map();
+    duplicateArtifactIds = false;
+    for (const [runId, run] of tables.runs) {
+      for (const artifact of run.artifacts) {
+        if (!artifact?.id) continue;
+        // The first holder wins, as a search of the runs in table order finds it.
+        if (artifactIndex.has(artifact.id)) duplicateArtifactIds = true;
+        else artifactIndex.set(artifact.id, { runId, run, artifact });
+      }
+    }
+    indexedRevision = revision;
+  }
+
   function findArtifact(artifactId: string): TraceArtifact | undefined {
     const hit = artifactIndex.get(artifactId);
     if (hit && tables.runs.get(hit.runId) === hit.run) return hit.artifact;
     if (indexedRevision === revision) return undefined;
-    artifactIndex = new Map();
-    for (const [runId, run] of tables.runs) {
-      for (const artifact of run.artifacts) if (artifact?.id) artifactIndex.set(artifact.id, { runId, run, artifact });
-    }
-    indexedRevision = revision;
+    indexArtifacts();
     const rebuilt = artifactIndex.get(artifactId);
     return rebuilt ? rebuilt.artifact : undefined;
   }
 
-  function getArtifact(artifactId: string): TraceArtifactContent | undefined {
+  /** The cache entry of a content reference, read from its file into the cache when need be. */
+  function contentEntry(ref: unknown): (HeldContent & { content: JsonValue }) | undefined {
+    // The cache holds only well-formed references, so a hit needs no check of its form.
+    const cached = typeof ref === "string" ? contentCache.get(ref) : undefined;
+    if (cached || !isContentRef(ref)) return cached;
+    const read = store?.readArtifactContent(ref);
+    if (!read) return undefined;
+    cacheContent(ref, read.content, serializedLength(read.content));
+    return contentCache.get(ref);
+  }
+
+  /** The held record and content of an artifact, uncopied: only for readers that copy what they hand out. */
+  function heldArtifact(artifactId: string): TraceArtifactContent | undefined {
     const found = findArtifact(artifactId);
     if (!found) return undefined;
-    const result: TraceArtifactContent = { artifact: structuredClone(found) };
-    const ref = found.contentRef;
-    if (!isContentRef(ref)) return result;
-    let cached = contentCache.get(ref);
-    if (!cached && store) {
-      const read = store.readArtifactContent(ref);
-      if (read) {
-        cacheContent(ref, read.content, serializedLength(read.content));
-        cached = contentCache.get(ref);
-      }
-    }
-    if (cached) result.content = structuredClone(cached.content);
+    const result: TraceArtifactContent = { artifact: found };
+    const entry = contentEntry(found.contentRef);
+    if (entry) result.content = entry.content;
     return result;
+  }
+
+  function getArtifact(artifactId: string): TraceArtifactContent | undefined {
+    const held = heldArtifact(artifactId);
+    return held === undefined ? undefined : structuredClone(held);
+  }
+
+  /**
+   * Held contents read by each artifact's own reference, for one query. While no two held artifacts
+   * share an id, the reader finds every held artifact's own record, so this gives what it gives.
+   */
+  function heldContentsForQuery(): HeldContents | undefined {
+    if (indexedRevision !== revision) indexArtifacts();
+    if (duplicateArtifactIds) return undefined;
+    // A content that cannot be read is not tried again within the query, as through the reader.
+    const unreadable = new Set<string>();
+    return {
+      contentOf(artifact) {
+        const ref = artifact.contentRef;
+        if (typeof ref !== "string") return undefined;
+        const cached = contentCache.get(ref);
+        if (cached || unreadable.has(ref)) return cached;
+        const entry = contentEntry(ref);
+        if (!entry) unreadable.add(ref);
+        return entry;
+      },
+    };
   }
 
   function remove(runId: string): boolean {
@@ -480,12 +532,14 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     finish: guard(finish, undefined),
     list,
     get,
-    listSessions: () => structuredClone(evidence.listSessions(heldRuns())),
+    // The derived views share structure with the held runs and with each other's kept views, so
+    // each result is copied once here, and only here.
+    listSessions: () => copyOf(evidence.listSessions(heldRuns())),
     getSession: (conversationId) => copyOf(evidence.getSession(heldRuns(), conversationId)),
-    listLogicalTurns: () => structuredClone(evidence.listLogicalTurns(heldRuns())),
+    listLogicalTurns: () => copyOf(evidence.listLogicalTurns(heldRuns())),
     getLogicalTurn: (logicalTurnId) => copyOf(evidence.getLogicalTurn(heldRuns(), logicalTurnId)),
-    queryRuns: (query) => structuredClone(evidence.queryRuns(heldRuns(), query)),
-    query: (query) => structuredClone(evidence.query(heldRuns(), query, getArtifact)),
+    queryRuns: (query) => copyOf(evidence.queryRuns(heldRuns(), query)),
+    query: (query) => copyOf(evidence.query(heldRuns(), query, heldArtifact, heldContentsForQuery())),
     resolveTarget: (ref) => copyOf(evidence.resolveTarget(heldRuns(), ref)),
     compare: (left, right) => copyOf(evidence.compare(heldRuns(), left, right)),
     getArtifact,
@@ -544,8 +598,66 @@ function guard<A extends unknown[], R>(operation: (...args: A) => R, fallback: R
   };
 }
 
-function copyOf<T>(value: T | undefined): T | undefined {
-  return value === undefined ? undefined : structuredClone(value);
+/** A deep copy of a reader's result, equal to `structuredClone` of it. */
+function copyOf<T>(value: T): T {
+  try {
+    return copyValue(value, 0) as T;
+  } catch (error) {
+    if (error !== NOT_PLAIN) throw error;
+    return structuredClone(value);
+  }
+}
+
+const NOT_PLAIN = Symbol("not plain data");
+// Past this depth the value is more likely a cycle than a record.
+const PLAIN_DEPTH = 256;
+
+/**
+ * Plain objects and arrays copied by spreading, then their nested objects in turn: several times
+ * faster than `structuredClone` on the large views. Anything else, or data nested deeper than any
+ * record, is left to `structuredClone` by throwing `NOT_PLAIN`. Results are plain data read as
+ * JSON, so a value met twice is simply copied twice.
+ */
+function copyValue(value: unknown, depth: number): unknown {
+  if (value === null) return value;
+  switch (typeof value) {
+    case "object":
+      return copyObject(value, depth);
+    case "function":
+    case "symbol":
+      throw NOT_PLAIN;
+    default:
+      return value;
+  }
+}
+
+function nested(value: unknown): boolean {
+  return typeof value === "object" ? value !== null : typeof value === "function" || typeof value === "symbol";
+}
+
+function copyObject(value: object, depth: number): unknown {
+  if (depth > PLAIN_DEPTH) throw NOT_PLAIN;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype === Array.prototype) {
+    // A slice keeps holes where `structuredClone` keeps them.
+    const copy = (value as unknown[]).slice();
+    for (let index = 0; index < copy.length; index += 1) {
+      if (nested(copy[index])) copy[index] = copyValue(copy[index], depth + 1);
+    }
+    return copy;
+  }
+  if (prototype !== Object.prototype && prototype !== null) throw NOT_PLAIN;
+  // A spread makes a fast object in one step; adding the keys one by one makes a slow dictionary.
+  const copy: Record<string, unknown> = { ...value };
+  for (const key of Object.keys(copy)) {
+    const item = copy[key];
+    if (!nested(item)) continue;
+    const copied = copyValue(item, depth + 1);
+    // An own "__proto__" (JSON from a client may hold one) must stay a field, not become the prototype.
+    if (key === "__proto__") Object.defineProperty(copy, key, { value: copied, writable: true, enumerable: true, configurable: true });
+    else copy[key] = copied;
+  }
+  return copy;
 }
 
 /** A detached copy of plain data; undefined when the value holds something that cannot be copied. */

@@ -1,9 +1,12 @@
 import {
-  aggregateLogicalTurn,
   combinedStatus,
+  finishedMsOf,
+  keepValue,
+  keptValue,
   lastToEnd,
   logicalTurnGroups,
   logicalTurnIdOf,
+  logicalTurnSummaryOf,
   retainedRuns,
   summaryView,
   sessionIdOf,
@@ -13,10 +16,11 @@ import {
   textOf,
   timeOf,
   worstCaptureState,
+  type KeptView,
   type RetainedRuns,
 } from "./trace-logical-turns.js";
 import type {
-  LogicalTurn,
+  LogicalTurnSummary,
   SessionHierarchy,
   TraceCaptureMode,
   TraceRun,
@@ -25,9 +29,8 @@ import type {
 } from "./trace-types.js";
 
 // A conversation's runs as the tree the Run Inspector shows: its connection runs and its turns.
+// Turns travel as summaries, so a logical turn is only ever built as far as its summary needs.
 
-// Turns travel as summaries, which carry no findings.
-const SUMMARY_ONLY = { findings: false } as const;
 const TURN_TITLE_PREFIX = /^Turn \d+ \u00b7 /;
 
 /** Every conversation's hierarchy, most recently updated first. */
@@ -42,10 +45,10 @@ export function buildSessionHierarchies(runs: readonly TraceRun[] | RetainedRuns
     else conversations.set(id, [run]);
   }
   // Built once over every run and handed to the conversation of each turn's first run.
-  const correlated = new Map<string, LogicalTurn[]>();
+  const correlated = new Map<string, LogicalTurnSummary[]>();
   for (const [id, group] of logicalTurnGroups(retained.runs)) {
-    if (!group.some((run) => run.kind === "chat-completion")) continue;
-    const turn = aggregateLogicalTurn(id, group, retained, SUMMARY_ONLY);
+    if (!holdsChatCompletion(group)) continue;
+    const turn = logicalTurnSummaryOf(id, group);
     const owner = sessionIdOf(turn);
     if (owner === undefined || !conversations.has(owner)) continue;
     const list = correlated.get(owner);
@@ -73,29 +76,49 @@ export function sessionHierarchy(
     const id = logicalTurnIdOf(run);
     if (id !== undefined) wanted.add(id);
   }
-  const correlated: LogicalTurn[] = [];
+  const correlated: LogicalTurnSummary[] = [];
   if (wanted.size > 0) {
     for (const [id, group] of logicalTurnGroups(retained.runs)) {
-      if (!wanted.has(id) || !group.some((run) => run.kind === "chat-completion")) continue;
-      const turn = aggregateLogicalTurn(id, group, retained, SUMMARY_ONLY);
+      if (!wanted.has(id) || !holdsChatCompletion(group)) continue;
+      const turn = logicalTurnSummaryOf(id, group);
       if (sessionIdOf(turn) === conversationId) correlated.push(turn);
     }
   }
   return hierarchyOf(conversationId, sessionRuns, correlated);
 }
 
-function hierarchyOf(conversationId: string, runs: readonly TraceRun[], correlated: readonly LogicalTurn[]): SessionHierarchy {
+function holdsChatCompletion(group: readonly TraceRun[]): boolean {
+  for (const run of group) if (run.kind === "chat-completion") return true;
+  return false;
+}
+
+// Kept under the conversation's first run in table order, which names one conversation at a time.
+const keptHierarchies = new WeakMap<object, KeptView<SessionHierarchy>>();
+
+/**
+ * A conversation's hierarchy, kept while its runs stand unchanged and the logical turns it shows are
+ * the same kept summaries; a logical turn's own runs are checked where its summary is kept.
+ */
+function hierarchyOf(conversationId: string, runs: readonly TraceRun[], correlated: readonly LogicalTurnSummary[]): SessionHierarchy {
+  if (sessionIdOf(runs[0]) !== conversationId) return buildHierarchy(conversationId, runs, correlated);
+  return (
+    keptValue(keptHierarchies, runs[0]!, runs, correlated) ??
+    keepValue(keptHierarchies, runs[0]!, runs, buildHierarchy(conversationId, runs, correlated), correlated)
+  );
+}
+
+function buildHierarchy(conversationId: string, runs: readonly TraceRun[], correlated: readonly LogicalTurnSummary[]): SessionHierarchy {
   const inLogicalTurn = new Set<string>();
   for (const turn of correlated) for (const id of turn.runIds) inLogicalTurn.add(id);
 
   const connections = sortByStart(runs.filter((run) => run.kind === "agent-session"));
   // A native turn that shares its logical turn with a chat completion is shown once, inside that turn.
-  const nativeTurns = runs.filter((run) => run.kind === "agent-session-turn" && !inLogicalTurn.has(run.id));
-  const completions = runs.filter((run) => run.kind === "chat-completion" && !inLogicalTurn.has(run.id));
-  // Stable, so equal starts keep the order native turns, logical turns, chat completions.
-  const records = sortByStart<TraceRun | LogicalTurn>([...nativeTurns, ...correlated, ...completions]);
   // A run's summary equals the summary of its detail: the detail only adds findings, which summaries drop.
-  const turns = records.map((record, index) => turnSummary(summaryView(record), index + 1));
+  const nativeTurns = runs.filter((run) => run.kind === "agent-session-turn" && !inLogicalTurn.has(run.id)).map(summaryView);
+  const completions = runs.filter((run) => run.kind === "chat-completion" && !inLogicalTurn.has(run.id)).map(summaryView);
+  // Stable, so equal starts keep the order native turns, logical turns, chat completions.
+  const records = sortByStart<TraceRunSummary>([...nativeTurns, ...correlated, ...completions]);
+  const turns = records.map((record, index) => turnSummary(record, index + 1));
 
   const byStart = sortByStart(runs);
   const lastEnded = lastToEnd(byStart);
@@ -114,8 +137,9 @@ function hierarchyOf(conversationId: string, runs: readonly TraceRun[], correlat
   };
 }
 
+/** A copy of the summary with its place in the conversation; the summary itself may be shared. */
 function turnSummary(summary: TraceRunSummary, position: number): TraceTurnSummary {
-  const turn = summary as TraceTurnSummary;
+  const turn = { ...summary } as TraceTurnSummary;
   const own = (summary as { ordinal?: unknown }).ordinal;
   turn.ordinal = typeof own === "number" && Number.isFinite(own) ? own : position;
   turn.title = textOf(summary.title) ?? `Turn ${turn.ordinal}`;
@@ -124,7 +148,7 @@ function turnSummary(summary: TraceRunSummary, position: number): TraceTurnSumma
 
 function endTextOf(run: TraceRun): string {
   const finished = run.finishedAt;
-  return run.status !== "running" && typeof finished === "string" && !Number.isNaN(Date.parse(finished))
+  return run.status !== "running" && typeof finished === "string" && !Number.isNaN(finishedMsOf(run))
     ? finished
     : run.startedAt;
 }
