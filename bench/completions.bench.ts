@@ -1,7 +1,7 @@
 // JSON completions and a 200-chunk stream through the bridge, against bare fastify writing the same bytes.
 import Fastify from "fastify";
 import { startHarness, HARNESS_TOKEN, textAnswer } from "../test/harness/bridge-harness.js";
-import { describe, load } from "./load.js";
+import { compareInRounds, describe, load, median, type LoadResult } from "./load.js";
 
 const TOTAL = 5_000;
 const CONCURRENCY = 16;
@@ -52,20 +52,20 @@ console.log(describe("bridge JSON, one at a time", bridgeOne));
 console.log(`JSON p50 difference: ${(bridgeOne.p50Ms - bareOne.p50Ms).toFixed(3)} ms (target < 1 ms)`);
 
 const STREAMS = 1_000;
-const bareStream = await load({ port: barePort, path: "/stream", method: "POST", body: streamBody, headers, total: STREAMS, concurrency: CONCURRENCY });
-const bridgeStream = await load({
-  port: harness.port,
-  path: "/v1/chat/completions",
-  method: "POST",
-  body: streamBody,
-  headers,
-  total: STREAMS,
-  concurrency: CONCURRENCY,
-});
-const mbps = (result: typeof bareStream) => result.bytes / result.seconds / 1e6;
+const ROUNDS = 5;
+const streamRound = (port: number, path: string) => () =>
+  load({ port, path, method: "POST", body: streamBody, headers, total: STREAMS / ROUNDS, concurrency: CONCURRENCY });
+const mbps = (result: LoadResult) => result.bytes / result.seconds / 1e6;
+const { first: bareStream, second: bridgeStream, ratios } = await compareInRounds(
+  ROUNDS,
+  streamRound(barePort, "/stream"),
+  streamRound(harness.port, "/v1/chat/completions"),
+  mbps,
+);
 console.log(`bare 200-chunk stream:   ${mbps(bareStream).toFixed(1)} MB/s, ${bareStream.perSecond.toFixed(0)} streams/s`);
 console.log(`bridge 200-chunk stream: ${mbps(bridgeStream).toFixed(1)} MB/s, ${bridgeStream.perSecond.toFixed(0)} streams/s`);
-console.log(`stream throughput ratio bridge/bare: ${(mbps(bridgeStream) / mbps(bareStream)).toFixed(2)} (target >= 0.80)`);
+console.log(`stream ratio per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(" ")}`);
+console.log(`stream throughput ratio bridge/bare: ${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds; target >= 0.80)`);
 
 await bare.close();
 await harness.close();

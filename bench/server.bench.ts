@@ -8,9 +8,10 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { loadConfig } from "../src/config.js";
 import { buildServer, healthAnswer } from "../src/server.js";
-import { describe, load } from "./load.js";
+import { compareInRounds, describe, load, median } from "./load.js";
 
 const TOTAL = 20_000;
+const ROUNDS = 5;
 const CONCURRENCY = 32;
 
 async function healthThroughput() {
@@ -23,14 +24,19 @@ async function healthThroughput() {
   await bridge.listen("127.0.0.1", 0);
   const bridgePort = bridge.port()!;
 
-  // Warm both up, then measure alternately.
+  // Warm both up, then measure in alternating rounds.
   await load({ port: barePort, path: "/health", total: 2_000, concurrency: CONCURRENCY });
   await load({ port: bridgePort, path: "/health", total: 2_000, concurrency: CONCURRENCY });
-  const bareResult = await load({ port: barePort, path: "/health", total: TOTAL, concurrency: CONCURRENCY });
-  const bridgeResult = await load({ port: bridgePort, path: "/health", total: TOTAL, concurrency: CONCURRENCY });
+  const perRound = TOTAL / ROUNDS;
+  const { first: bareResult, second: bridgeResult, ratios } = await compareInRounds(
+    ROUNDS,
+    () => load({ port: barePort, path: "/health", total: perRound, concurrency: CONCURRENCY }),
+    () => load({ port: bridgePort, path: "/health", total: perRound, concurrency: CONCURRENCY }),
+  );
   console.log(describe("bare fastify /health", bareResult));
   console.log(describe("bridge /health     ", bridgeResult));
-  console.log(`ratio bridge/bare: ${(bridgeResult.perSecond / bareResult.perSecond).toFixed(2)} (target >= 0.80)`);
+  console.log(`ratio per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(" ")}`);
+  console.log(`ratio bridge/bare: ${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds; target >= 0.80)`);
   await bare.close();
   await bridge.close();
 }

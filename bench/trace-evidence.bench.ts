@@ -184,11 +184,12 @@ async function main(): Promise<void> {
     for (const [label, figures] of [
       ["recorder, repeated", recorderFigures],
       ["recorder, after a write", afterWriteFigures],
-      ["readers afresh", readerFigures],
     ] as const) {
       const slowest = Math.max(...figures);
       console.log(`${label}: ${slowest < 100 ? "every call under 100 ms" : `slowest call ${slowest.toFixed(1)} ms, over the 100 ms target`}`);
     }
+    // Nothing is kept for runs nobody reports changes of, so this is the cost of a first read.
+    console.log(`readers afresh: slowest call ${Math.max(...readerFigures).toFixed(1)} ms (no target)`);
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

@@ -173,8 +173,7 @@ class ImageCleanupEvents implements AsyncIterableIterator<ProviderEvent, undefin
   // However the sequence ends, the files go first; a clean-up that fails wins, as it would in a `finally`.
   #finish(): Promise<EventStep> {
     this.#finished = true;
-    void cleanupBridgeImageAttachments(this.#request);
-    return Promise.resolve(FINISHED);
+    return cleanupBridgeImageAttachments(this.#request).then(() => FINISHED);
   }
 
   #fail(error: unknown): Promise<EventStep> {

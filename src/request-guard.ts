@@ -104,24 +104,26 @@ export function debugRule(request: FastifyRequest, reply: FastifyReply, token: s
   return { allowed: true };
 }
 
-/** The first hook of every request: loopback `Host`, then the `/debug` rule. */
+/**
+ * The first check of every request: loopback `Host`, then the `/debug` rule. True when the request
+ * may go on; a refusal has been answered.
+ */
 export function createRequestGuard(options: { debug: DebugLogger; debugToken: string }) {
   const { debug, debugToken } = options;
-  // Callback style: a refusal ends the request here without a promise per request.
-  return function requestGuard(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  return function requestGuard(request: FastifyRequest, reply: FastifyReply): boolean {
     const host = request.headers.host;
     if (!isLoopbackHost(host)) {
       debug.log("request", "Rejected non-loopback Host header", { host: host || "missing" });
       reply.code(403).send({ error: { type: "forbidden", message: "Host is not allowed" } });
-      return;
+      return false;
     }
     if (isDebugRequest(request)) {
       const outcome = debugRule(request, reply, debugToken, debug);
       if (!outcome.allowed) {
         reply.code(outcome.statusCode).send({ error: { type: outcome.type, message: outcome.message } });
-        return;
+        return false;
       }
     }
-    done();
+    return true;
   };
 }

@@ -119,31 +119,23 @@ function addVary(reply: FastifyReply, name: string): void {
 
 /**
  * CORS of the public API, answered the way the fastify CORS plugin answers our options (reflected
- * origin or "*", `vary: Origin` on every reply, strict preflights answered 204 in the hook), without
- * its per-request option merging. `/debug` gets nothing at all.
+ * origin or "*", `vary: Origin` on every reply, strict preflights answered 204 at once), without its
+ * per-request option merging. `/debug` gets nothing at all. True when the request goes on; a
+ * preflight has been answered.
  */
 function createCorsHandling(origins: CorsOrigins) {
-  return function corsHandling(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-    if (isDebugRequest(request)) {
-      done();
-      return;
-    }
+  return function corsHandling(request: FastifyRequest, reply: FastifyReply): boolean {
+    if (isDebugRequest(request)) return true;
     addVary(reply, "Origin");
     const origin = request.headers.origin;
-    if (!origins.any && !isCorsOriginAllowed(origin, origins)) {
-      done();
-      return;
-    }
+    if (!origins.any && !isCorsOriginAllowed(origin, origins)) return true;
     const allowOrigin = origins.any ? "*" : origin;
     if (allowOrigin) reply.header("access-control-allow-origin", allowOrigin);
     reply.header("access-control-expose-headers", EXPOSED_HEADERS);
-    if (request.raw.method !== "OPTIONS") {
-      done();
-      return;
-    }
+    if (request.raw.method !== "OPTIONS") return true;
     if (!origin || !request.headers["access-control-request-method"]) {
       reply.code(400).type("text/plain").send("Invalid Preflight Request");
-      return;
+      return false;
     }
     reply.header("access-control-allow-methods", ALLOWED_METHODS);
     addVary(reply, "Access-Control-Request-Headers");
@@ -151,6 +143,7 @@ function createCorsHandling(origins: CorsOrigins) {
     if (requested !== undefined) reply.header("access-control-allow-headers", requested);
     // Some browsers wait for a body on a 204 without an explicit zero length.
     reply.code(204).header("content-length", "0").send();
+    return false;
   };
 }
 
@@ -234,7 +227,14 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     });
   }
 
-  app.addHook("onRequest", createRequestGuard({ debug, debugToken }));
+  const corsOrigins = parseCorsOrigins(config.BRIDGE_CORS_ORIGIN);
+  const requestGuard = createRequestGuard({ debug, debugToken });
+  const corsHandling = createCorsHandling(corsOrigins);
+  // The guard, then CORS, in the first hook of every request: one hook run instead of two, and a
+  // refusal by the guard ends the request before CORS looks at it.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (requestGuard(request, reply) && corsHandling(request, reply)) done();
+  });
   app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
@@ -255,8 +255,6 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     return reply.code(404).send({ message: `Route ${request.method}:${path} not found`, error: "Not Found", statusCode: 404 });
   });
 
-  const corsOrigins = parseCorsOrigins(config.BRIDGE_CORS_ORIGIN);
-  app.addHook("onRequest", createCorsHandling(corsOrigins));
   // Lets preflights reach the hook on every path; one that the hook did not answer is not found.
   app.options("*", (_request, reply) => {
     reply.callNotFound();

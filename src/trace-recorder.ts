@@ -373,7 +373,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     artifactIndex = new Map();
     duplicateArtifactIds = false;
     for (const [runId, run] of tables.runs) {
-      for (const artifact of run.artifacts) {
+      // Every query builds the index, so a run an update left without a list must not break it.
+      for (const artifact of Array.isArray(run.artifacts) ? run.artifacts : []) {
         if (!artifact?.id) continue;
         // The first holder wins, as a search of the runs in table order finds it.
         if (artifactIndex.has(artifact.id)) duplicateArtifactIds = true;

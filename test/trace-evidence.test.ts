@@ -160,6 +160,13 @@ const steps: [string, Step][] = [
     },
   ],
   [
+    "a second finish that moves a run's end",
+    ({ trace, clock }) => {
+      clock.now += 120_000;
+      trace.finish("chat-mirror", "error", "The CLI failed late");
+    },
+  ],
+  [
     "a new chat completion joining a logical turn",
     (fixture) =>
       recordCompletion(fixture, {
@@ -197,6 +204,10 @@ const steps: [string, Step][] = [
   ["the delete of a native turn", ({ trace }) => void trace.delete("turn-1")],
   ["the delete of a connection whose unlinked turn stays", ({ trace }) => void trace.delete("sess-late")],
   [
+    "a start a day later, whose age bound drops every earlier run",
+    (fixture) => recordCompletion(fixture, { id: "chat-next-day", provider: "codex-cli", conversationId: "conv-b", logicalTurnId: "lt-b", start: 25 * 3600 }),
+  ],
+  [
     "a clear, then a new run",
     (fixture) => {
       fixture.trace.clear();
@@ -207,7 +218,7 @@ const steps: [string, Step][] = [
 
 const RUN_IDS = [
   ...["sess-1", "turn-1", "turn-2", "chat-mirror", "chat-b1", "chat-b2", "chat-b3", "chat-solo", "turn-orphan", "sess-late"],
-  ...["chat-stray", "chat-early", "chat-after"],
+  ...["chat-stray", "chat-early", "chat-next-day", "chat-after"],
 ];
 const QUERIES: TraceQuery[] = [
   {},
@@ -353,6 +364,21 @@ describe("the id index behind getArtifact", () => {
     expect(trace.getArtifact(replaced.id)).toBeUndefined();
     expect(trace.getArtifact(fresh.id)).toEqual({ artifact: fresh, content: "The footer is crowded." });
     expect(trace.query({ text: "rewritten" }).matches.map((match) => match.artifactId)).toEqual([fresh.id]);
+  });
+
+  it("still finds every content once an update has left a run without an artifact list", () => {
+    const { fixture, write } = recorder();
+    write(recordBase);
+    const { trace } = fixture;
+    const answer = trace.get("chat-mirror")!.artifacts[1]!;
+    write(({ trace: held }) => held.update("chat-b1", { artifacts: undefined }));
+
+    expect(trace.getArtifact(answer.id)?.content).toBe("Moved the hero image above the fold.");
+    const found = trace.query({ text: "hero image" });
+    expect(found.matches.map((match) => match.artifactId)).toEqual([answer.id]);
+    const stored = RUN_IDS.flatMap((id) => trace.get(id)?.artifacts ?? []).filter((artifact) => artifact.contentRef !== undefined);
+    expect(stored.length).toBeGreaterThan(1);
+    expect(found.coverage.searchedArtifacts).toBe(stored.length);
   });
 
   it("gives the first holder in table order of an id two runs share, and the search reads through it", () => {
