@@ -484,13 +484,8 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       return sendProviderError(reply, requestId, signInRequired(), {});
     }
 
-    const context: CompletionContext = {
-      requestId,
-      debug,
-      trace,
-      signal: abort.signal,
-      ...(sessionFromHeaders(request.headers) ? { session: sessionFromHeaders(request.headers) } : {}),
-    };
+    const session = sessionFromHeaders(request.headers);
+    const context: CompletionContext = { requestId, debug, trace, signal: abort.signal, ...(session ? { session } : {}) };
     const events = withIdentityCleanup(
       withImageCleanup(() => provider.createCompletion(prepared, context), prepared, stillCurrent),
       stillCurrent,

@@ -376,9 +376,7 @@ export async function writeStreamingCompletion(
   const writeDeltaSummary = () => {
     if (deltaSummaryWritten) return;
     deltaSummaryWritten = true;
-    let repeated = false;
-    for (const count of counts.values()) if (count.chunks > 1) repeated = true;
-    if (!repeated) return;
+    if (![...counts.values()].some((count) => count.chunks > 1)) return;
     trace?.event(requestId, "stream.deltas", "Wrote incremental SSE deltas", Object.fromEntries(counts));
   };
 
