@@ -420,3 +420,34 @@ describe("summarizeRequestBodyShape", () => {
     expect(summarizeRequestBodyShape(body)).toEqual(summary);
   });
 });
+
+describe("identity test before each event", () => {
+  it("stops passing events once the identity is no longer current, even without a change notice", async () => {
+    const { NativeBridgeAccessService } = await import("../src/access-gate.js");
+    const inner = new NativeBridgeAccessService({ environment: "development" });
+    await inner.setAuthSession({ idToken: HARNESS_TOKEN });
+    let checks = 0;
+    // Current for the first few checks only, and never announced: only the per-event test can notice.
+    const gate = {
+      admit: (credential: string | null | undefined) => inner.admit(credential),
+      isCurrent: (identity: Parameters<typeof inner.isCurrent>[0]) => (checks += 1) <= 4 && inner.isCurrent(identity),
+      onIdentityChanged: (listener: () => void) => inner.onIdentityChanged(listener),
+    };
+    const h = await harness({
+      accessGate: gate,
+      codex: [
+        { event: { type: "text", content: "one" } },
+        { event: { type: "text", content: "two" } },
+        { event: { type: "text", content: "three" } },
+        { event: { type: "text", content: "four" } },
+        { event: { type: "done", finishReason: "stop" } },
+      ],
+    });
+    const response = await post(h, { model: "bridge/codex/default", messages: hello, stream: true });
+    const frames = response.body.split("\n\n").filter(Boolean);
+    expect(frames.at(-1)).toBe("data: [DONE]");
+    expect(JSON.parse(frames.at(-2)!.slice(6)).error).toMatchObject({ type: "bridge_access_error", code: "AUTH_REQUIRED" });
+    expect(response.body).not.toContain("four");
+    expect(h.providers.codexCli.calls[0]?.finished).toBe(true);
+  });
+});
