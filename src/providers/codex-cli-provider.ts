@@ -4,7 +4,7 @@ import type { ChatCompletionRequest } from "../chat-request-schema.js";
 import type { BridgeConfig } from "../config.js";
 import { summarizeText } from "../debug-logger.js";
 import { getBridgeImageAttachments } from "../image-inputs.js";
-import { createIncrementalPath } from "./claude-cli-provider.js";
+import { createIncrementalPath } from "./incremental-path.js";
 import type { CliCommand, CliRunRuntime } from "./cli-runner.js";
 import {
   CodexTurnStartupError,
