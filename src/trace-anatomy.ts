@@ -370,19 +370,19 @@ function distinctToolKeys(artifacts: readonly AnatomyArtifact[], kind: "tool_cal
   return keys.size;
 }
 
-function charsOf(artifact: AnatomyArtifact): number {
+export function charsOf(artifact: AnatomyArtifact): number {
   return numberOf(artifact.chars) ?? 0;
 }
 
-function listOf<T>(value: readonly T[] | undefined): readonly T[] {
+export function listOf<T>(value: readonly T[] | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
 }
 
-function recordOf(value: unknown): Record<string, unknown> | undefined {
+export function recordOf(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-function textOf(value: unknown): string | undefined {
+export function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value.length > 0 ? value : undefined;
 }
 

@@ -1,7 +1,11 @@
 import { bridgeCodeForCodexError, codexErrorCode } from "./bridge-errors.js";
 import {
   artifactClassOf,
+  charsOf,
   duplicateDigestOf,
+  listOf,
+  recordOf,
+  textOf,
   expectedLegacyReplayChars,
   type AnatomyArtifact,
   type AnatomyEvent,
@@ -615,18 +619,3 @@ function finding(
   return { schemaVersion: 1, analyzerVersion: ANALYZER_VERSION, code, severity, owner, title, summary, evidenceEventIds, artifactIds };
 }
 
-function charsOf(artifact: AnatomyArtifact): number {
-  return typeof artifact.chars === "number" && Number.isFinite(artifact.chars) ? artifact.chars : 0;
-}
-
-function listOf<T>(value: readonly T[] | undefined): readonly T[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function recordOf(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === "string" && value.length > 0 ? value : undefined;
-}
