@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
-import { loadConfig } from "../src/config.js";
-import { buildServer, healthAnswer } from "../src/server.js";
+import { loadConfig } from "../src/foundation/config.js";
+import { buildServer, healthAnswer } from "../src/server/server.js";
 import { compareInRounds, describe, load, median } from "./load.js";
 
 const TOTAL = 20_000;

@@ -1,6 +1,6 @@
 // Delay from the CLI writing a delta to the client reading its SSE chunk, and sustained bytes per second.
 import { fileURLToPath } from "node:url";
-import { loadConfig } from "../src/config.js";
+import { loadConfig } from "../src/foundation/config.js";
 import { ClaudeCliProvider } from "../src/providers/claude-cli-provider.js";
 import { HARNESS_TOKEN, scriptedProvider, startHarness, textAnswer } from "../test/harness/bridge-harness.js";
 

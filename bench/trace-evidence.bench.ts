@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import * as evidence from "../src/trace-evidence.js";
-import { createTraceRecorder } from "../src/trace-recorder.js";
+import * as evidence from "../src/trace/evidence.js";
+import { createTraceRecorder } from "../src/trace/recorder.js";
 import type {
   ArtifactInput,
   EvidenceQueryResult,
@@ -17,7 +17,7 @@ import type {
   TraceArtifactContent,
   TraceRecorder,
   TraceRun,
-} from "../src/trace-types.js";
+} from "../src/contracts/trace-types.js";
 
 const RUNS = Number(process.argv[2] ?? 10_000);
 const SESSIONS = Number(process.argv[3] ?? 1_000);

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createTraceRecorder } from "../src/trace-recorder.js";
-import { createTraceStore } from "../src/trace-store.js";
-import type { TraceRecorder } from "../src/trace-types.js";
+import { createTraceRecorder } from "../src/trace/recorder.js";
+import { createTraceStore } from "../src/trace/store.js";
+import type { TraceRecorder } from "../src/contracts/trace-types.js";
 
 const RUNS = Number(process.argv[2] ?? 10_000);
 const EVENTS_PER_RUN = 20;

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { runBridgeTrace } from "../src/bridge-trace.js";
+import { runBridgeTrace } from "../src/trace/bridge-trace.js";
 
 // Exit code through `exitCode`, so standard output drains before the process ends.
 process.exitCode = await runBridgeTrace(process.argv.slice(2), {

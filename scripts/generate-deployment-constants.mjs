@@ -1,4 +1,4 @@
-// Writes src/shell/deployment-constants.ts from build-time variables.
+// Writes src/foundation/deployment-constants.ts from build-time variables.
 // The origins belong to the deployment of the hosted web app; the defaults sit
 // under the reserved `.example` domain so an unconfigured build trusts nothing real.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const target = join(root, "src", "shell", "deployment-constants.ts");
+const target = join(root, "src", "foundation", "deployment-constants.ts");
 
 const env = process.env;
 const productionWebOrigins = (env.OSTREL_PRODUCTION_WEB_ORIGINS ?? "https://app.ostrel.example,https://www.ostrel.example")

@@ -1,8 +1,8 @@
 import { pathToFileURL } from "node:url";
 import dotenv from "dotenv";
-import { loadConfig } from "./config.js";
-import { buildServer, type BridgeServer } from "./server.js";
-import { defaultTraceDirectory } from "./trace-store.js";
+import { loadConfig } from "./foundation/config.js";
+import { buildServer, type BridgeServer } from "./server/server.js";
+import { defaultTraceDirectory } from "./trace/store.js";
 
 /** Starts the bridge without the desktop shell: configuration from the environment and `.env`, no sign-in gate. */
 export async function startHeadlessBridge(env: NodeJS.ProcessEnv = process.env): Promise<BridgeServer> {

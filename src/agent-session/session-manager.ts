@@ -4,25 +4,25 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { BridgeAccessFailure, type AccessGate, type AccessIdentity } from "../access-gate.js";
+import { BridgeAccessFailure, type AccessGate, type AccessIdentity } from "../contracts/access-gate.js";
 import {
   BridgeFailure,
   codexAppServerProvider,
   normalizeAppServerError,
   normalizeBridgeError,
   type FailureDetails,
-} from "../bridge-errors.js";
-import type { ProcessLauncher } from "../cli-process.js";
-import type { BridgeConfig } from "../config.js";
-import { summarizeText, type DebugLogger } from "../debug-logger.js";
-import type { CompletionUsage } from "../providers/provider-contract.js";
+} from "../foundation/bridge-errors.js";
+import type { ProcessLauncher } from "../foundation/cli-process.js";
+import type { BridgeConfig } from "../foundation/config.js";
+import { summarizeText, type DebugLogger } from "../foundation/debug-logger.js";
+import type { CompletionUsage } from "../contracts/provider-contract.js";
 import {
   codexNotInstalled,
   CodexRuntimeError,
   resolveCodexCommand,
   verifyCodexRuntime,
-} from "../providers/codex-runtime.js";
-import { nativeSessionModelForId } from "../providers/model-catalog.js";
+} from "../codex/codex-runtime.js";
+import { nativeSessionModelForId } from "../contracts/model-catalog.js";
 import {
   codexCredentialsMissing,
   codexCredentialsUnreadable,
@@ -30,10 +30,10 @@ import {
   providerCommandFailed,
   ProviderFailureError,
   type ProviderFailure,
-} from "../providers/provider-failures.js";
-import { redactSensitiveText } from "../redaction.js";
-import { sourceFromHeaders } from "../trace-correlation.js";
-import type { TokenUsage, TraceHeaderMap, TraceRecorder, TraceRunPatch } from "../trace-types.js";
+} from "../contracts/provider-failures.js";
+import { redactSensitiveText } from "../foundation/redaction.js";
+import { sourceFromHeaders } from "../contracts/trace-correlation.js";
+import type { TokenUsage, TraceHeaderMap, TraceRecorder, TraceRunPatch } from "../contracts/trace-types.js";
 import {
   AppServerClient,
   AppServerRpcError,
@@ -41,8 +41,8 @@ import {
   type AppServerRequestId,
   type AppServerServerRequest,
   type AppServerWireEvent,
-} from "./codex-app-server-client.js";
-import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "./session-runtime.js";
+} from "../codex/app-server-client.js";
+import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
 import {
   canonicalDynamicTools,
   sameConfigurationIdentity,

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { isWellFormedAccessToken } from "../access-gate.js";
-import { canonicalJsonSha256 } from "../canonical-json.js";
-import { knownEfforts, nativeSessionModelForId, parseModelEffort } from "../providers/model-catalog.js";
+import { isWellFormedAccessToken } from "../contracts/access-gate.js";
+import { canonicalJsonSha256 } from "../foundation/canonical-json.js";
+import { knownEfforts, nativeSessionModelForId, parseModelEffort } from "../contracts/model-catalog.js";
 
 // What the browser may send on the session socket, and the pure mappings from it to the
 // app-server's input. The manager parses every frame here once and passes typed values inward.

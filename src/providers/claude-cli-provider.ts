@@ -1,9 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
-import type { ChatCompletionRequest } from "../chat-request-schema.js";
-import type { BridgeConfig } from "../config.js";
-import { summarizeText } from "../debug-logger.js";
+import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js";
+import type { BridgeConfig } from "../foundation/config.js";
+import { summarizeText } from "../foundation/debug-logger.js";
 import { createIncrementalPath } from "./incremental-path.js";
-import { getBridgeImageAttachments, type ImageAttachment } from "../image-inputs.js";
+import { getBridgeImageAttachments, type ImageAttachment } from "../foundation/image-inputs.js";
 import {
   ClaudeStreamInterpreter,
   extractStreamJsonResult,
@@ -13,8 +13,8 @@ import {
 } from "./claude-stream-interpreter.js";
 import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
 import { EnvelopeStreamEmitter, nestedEnvelopeText } from "./envelope-stream-emitter.js";
-import { bridgeModelIdsForProvider, parseModelEffort } from "./model-catalog.js";
-import { splitExtraArgs } from "./provider-contract.js";
+import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
+import { splitExtraArgs } from "../contracts/provider-contract.js";
 import {
   SubscriptionCliProvider,
   type EnvelopeEmitterOptions,

@@ -2,7 +2,7 @@
 // answer is always decided from the complete output afterwards; this only sends it sooner
 // and notices when waiting for the CLI's own end would be pure loss.
 import type { EnvelopeCandidate, EnvelopeStreamEmitter } from "./envelope-stream-emitter.js";
-import type { CompletionUsage, ProviderEvent } from "./provider-contract.js";
+import type { CompletionUsage, ProviderEvent } from "../contracts/provider-contract.js";
 
 /** The token counts of one model call. */
 export interface ClaudeModelCallTokens {

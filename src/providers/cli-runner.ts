@@ -2,10 +2,10 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { statSync } from "node:fs";
 import path from "node:path";
 import crossSpawn from "cross-spawn";
-import { killProcessTree, type ProcessLauncher } from "../cli-process.js";
-import { summarizeText } from "../debug-logger.js";
+import { killProcessTree, type ProcessLauncher } from "../foundation/cli-process.js";
+import { summarizeText } from "../foundation/debug-logger.js";
 import { detectProviderCompactionSignals } from "./context-diagnostics.js";
-import type { CompletionContext } from "./provider-contract.js";
+import type { CompletionContext } from "../contracts/provider-contract.js";
 
 export type CliPhase = "initial" | "repair";
 

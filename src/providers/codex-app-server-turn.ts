@@ -7,10 +7,10 @@ import {
   type AppServerNotification,
   type AppServerServerRequest,
   type AppServerWireEvent,
-} from "../agent-session/codex-app-server-client.js";
-import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../agent-session/session-runtime.js";
-import { normalizeAppServerError } from "../bridge-errors.js";
-import type { CompletionUsage } from "./provider-contract.js";
+} from "../codex/app-server-client.js";
+import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
+import { normalizeAppServerError } from "../foundation/bridge-errors.js";
+import type { CompletionUsage } from "../contracts/provider-contract.js";
 
 export type ReasoningSummary = "auto" | "concise" | "detailed" | "none";
 

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import type { ChatCompletionRequest } from "../chat-request-schema.js";
-import type { BridgeConfig } from "../config.js";
-import { summarizeText } from "../debug-logger.js";
-import { getBridgeImageAttachments } from "../image-inputs.js";
+import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js";
+import type { BridgeConfig } from "../foundation/config.js";
+import { summarizeText } from "../foundation/debug-logger.js";
+import { getBridgeImageAttachments } from "../foundation/image-inputs.js";
 import { createIncrementalPath } from "./incremental-path.js";
 import type { CliCommand, CliRunRuntime } from "./cli-runner.js";
 import {
@@ -13,10 +13,10 @@ import {
   type CodexTurnClientOptions,
   type CodexTurnResult,
 } from "./codex-app-server-turn.js";
-import { resolveCodexCommand } from "./codex-runtime.js";
+import { resolveCodexCommand } from "../codex/codex-runtime.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
-import { bridgeModelIdsForProvider, parseModelEffort } from "./model-catalog.js";
-import { splitExtraArgs } from "./provider-contract.js";
+import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
+import { splitExtraArgs } from "../contracts/provider-contract.js";
 import { SubscriptionCliProvider, type IncrementalRun, type IncrementalRunResult } from "./subscription-cli-provider.js";
 import { loadSubscriptionEnvelopeJsonSchema, subscriptionEnvelopeSchemaPath } from "./subscription-envelope.js";
 

@@ -1,6 +1,6 @@
-import { modelMetadataForProviderModel, type BridgeModel } from "./model-catalog.js";
+import { modelMetadataForProviderModel, type BridgeModel } from "../contracts/model-catalog.js";
 import type { MessageStats, PromptStats } from "./prompt-renderer.js";
-import type { CompletionUsage } from "./provider-contract.js";
+import type { CompletionUsage } from "../contracts/provider-contract.js";
 
 export interface ContextDiagnostics {
   model: string;

@@ -1,4 +1,4 @@
-import type { BridgeConfig } from "../config.js";
+import type { BridgeConfig } from "../foundation/config.js";
 import { ClaudeCliProvider, type ClaudeCliRuntime } from "./claude-cli-provider.js";
 import { CodexCliProvider, type CodexCliRuntime } from "./codex-cli-provider.js";
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { toJsonArguments } from "../completion-utils.js";
+import { toJsonArguments } from "../foundation/completion-utils.js";
 import { EnvelopeStreamDecoder, type EnvelopeObservation } from "./envelope-stream-decoder.js";
-import type { CompletionUsage, ProviderEvent } from "./provider-contract.js";
+import type { CompletionUsage, ProviderEvent } from "../contracts/provider-contract.js";
 import type { SubscriptionEnvelope, SubscriptionToolCall } from "./subscription-envelope.js";
 
 export interface EnvelopeStreamEmitterOptions {

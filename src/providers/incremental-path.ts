@@ -1,7 +1,7 @@
-import { summarizeText } from "../debug-logger.js";
+import { summarizeText } from "../foundation/debug-logger.js";
 import type { CliPhase } from "./cli-runner.js";
 import { EnvelopeStreamDivergence, EnvelopeStreamEmitter } from "./envelope-stream-emitter.js";
-import { AsyncEventQueue, type CompletionUsage, type ProviderEvent } from "./provider-contract.js";
+import { AsyncEventQueue, type CompletionUsage, type ProviderEvent } from "../contracts/provider-contract.js";
 import type {
   CompletionInput,
   IncrementalPath,

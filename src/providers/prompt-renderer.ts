@@ -1,5 +1,5 @@
-import type { ChatCompletionRequest, ChatMessage } from "../chat-request-schema.js";
-import { deepStripMeta } from "../completion-utils.js";
+import type { ChatCompletionRequest, ChatMessage } from "../foundation/chat-request-schema.js";
+import { deepStripMeta } from "../foundation/completion-utils.js";
 
 export type PromptSectionName = "adapter" | "model" | "conversation" | "tools" | "schema" | "final_instruction";
 

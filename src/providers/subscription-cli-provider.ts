@@ -1,12 +1,12 @@
-import { normalizeBridgeError } from "../bridge-errors.js";
-import type { ChatCompletionRequest } from "../chat-request-schema.js";
-import { summarizeChatRequest, summarizeText } from "../debug-logger.js";
-import { redactSensitiveText } from "../redaction.js";
-import { recordRenderedPrompt, recordRepairInstruction } from "../trace-prompt-instrumentation.js";
+import { normalizeBridgeError } from "../foundation/bridge-errors.js";
+import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js";
+import { summarizeChatRequest, summarizeText } from "../foundation/debug-logger.js";
+import { redactSensitiveText } from "../foundation/redaction.js";
+import { recordRenderedPrompt, recordRepairInstruction } from "../contracts/trace-prompt-instrumentation.js";
 import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
 import { buildContextDiagnostics } from "./context-diagnostics.js";
 import { renderSubscriptionPrompt, type MessageStats } from "./prompt-renderer.js";
-import type { CompletionContext, CompletionProvider, CompletionUsage, ProviderEvent, StreamingMode } from "./provider-contract.js";
+import type { CompletionContext, CompletionProvider, CompletionUsage, ProviderEvent, StreamingMode } from "../contracts/provider-contract.js";
 import { eventsFromEnvelope, parseEnvelope, type EnvelopeParseResult, type SubscriptionEnvelope } from "./subscription-envelope.js";
 
 const previewChars = 1_200;

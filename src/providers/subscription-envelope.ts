@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import { toJsonArguments } from "../completion-utils.js";
-import type { CompletionUsage, ProviderEvent } from "./provider-contract.js";
+import { toJsonArguments } from "../foundation/completion-utils.js";
+import type { CompletionUsage, ProviderEvent } from "../contracts/provider-contract.js";
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);

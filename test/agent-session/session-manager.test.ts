@@ -5,19 +5,19 @@ import { Writable } from "node:stream";
 import crossSpawn from "cross-spawn";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { NativeBridgeAccessService } from "../../src/access-gate.js";
+import { NativeBridgeAccessService } from "../../src/contracts/access-gate.js";
 import {
   AppServerSessionManager,
   type AppServerSessionManagerOptions,
   type SessionClock,
 } from "../../src/agent-session/session-manager.js";
 import { sessionConfigurationIdentity, type BridgeTool } from "../../src/agent-session/session-protocol.js";
-import { removeCliWorkdir, type ProcessLauncher } from "../../src/cli-process.js";
-import { loadConfig } from "../../src/config.js";
-import { createDebugLogger } from "../../src/debug-logger.js";
-import { buildServer, type BridgeServer } from "../../src/server.js";
-import { createTraceRecorder } from "../../src/trace-recorder.js";
-import type { TraceRecorder, TraceRunDetail } from "../../src/trace-types.js";
+import { removeCliWorkdir, type ProcessLauncher } from "../../src/foundation/cli-process.js";
+import { loadConfig } from "../../src/foundation/config.js";
+import { createDebugLogger } from "../../src/foundation/debug-logger.js";
+import { buildServer, type BridgeServer } from "../../src/server/server.js";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
+import type { TraceRecorder, TraceRunDetail } from "../../src/contracts/trace-types.js";
 
 const fakeCodex = path.resolve(import.meta.dirname, "../fixtures/fake-codex.mjs");
 const ORIGIN = "http://localhost:3000";

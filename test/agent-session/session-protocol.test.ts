@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canonicalJsonSha256 } from "../../src/canonical-json.js";
+import { canonicalJsonSha256 } from "../../src/foundation/canonical-json.js";
 import {
   canonicalDynamicTools,
   DEFAULT_SESSION_REASONING_POLICY,

@@ -1,11 +1,11 @@
 import { Writable } from "node:stream";
-import { NativeBridgeAccessService, type AccessGate } from "../../src/access-gate.js";
-import { loadConfig } from "../../src/config.js";
-import type { CompletionContext, CompletionProvider, CompletionProviders, ProviderEvent, StreamingMode } from "../../src/providers/provider-contract.js";
-import type { ChatCompletionRequest } from "../../src/chat-request-schema.js";
-import { buildServer, type BridgeServer, type BuildServerOptions } from "../../src/server.js";
-import { createTraceRecorder } from "../../src/trace-recorder.js";
-import type { TraceRecorder } from "../../src/trace-types.js";
+import { NativeBridgeAccessService, type AccessGate } from "../../src/contracts/access-gate.js";
+import { loadConfig } from "../../src/foundation/config.js";
+import type { CompletionContext, CompletionProvider, CompletionProviders, ProviderEvent, StreamingMode } from "../../src/contracts/provider-contract.js";
+import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
+import { buildServer, type BridgeServer, type BuildServerOptions } from "../../src/server/server.js";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
+import type { TraceRecorder } from "../../src/contracts/trace-types.js";
 
 export const HARNESS_TOKEN = "harness-id-token";
 

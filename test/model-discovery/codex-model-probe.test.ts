@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppServerClient } from "../../src/agent-session/codex-app-server-client.js";
-import { appServerArgs } from "../../src/agent-session/session-runtime.js";
+import { AppServerClient } from "../../src/codex/app-server-client.js";
+import { appServerArgs } from "../../src/codex/app-server-runtime.js";
 import {
   createCodexModelProbe,
   toDiscoveredModels,

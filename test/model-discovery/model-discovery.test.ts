@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadConfig } from "../../src/config.js";
-import type { DebugCategory, DebugLogger } from "../../src/debug-logger.js";
+import { loadConfig } from "../../src/foundation/config.js";
+import type { DebugCategory, DebugLogger } from "../../src/foundation/debug-logger.js";
 import {
   bridgeModelsFor,
   defaultProbes,

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatCompletionRequest } from "../../src/chat-request-schema.js";
-import { loadConfig } from "../../src/config.js";
-import { getBridgeImageAttachments, prepareImageInputsForProvider } from "../../src/image-inputs.js";
+import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
+import { loadConfig } from "../../src/foundation/config.js";
+import { getBridgeImageAttachments, prepareImageInputsForProvider } from "../../src/foundation/image-inputs.js";
 import {
   ClaudeCliProvider,
   detectCliError,
@@ -14,12 +14,12 @@ import {
   normalizeStructuredOutput,
   streamedStructuredOutputEnvelope,
 } from "../../src/providers/claude-cli-provider.js";
-import { normalizeBridgeError } from "../../src/bridge-errors.js";
+import { normalizeBridgeError } from "../../src/foundation/bridge-errors.js";
 import { subscriptionEnvelopeSchemaPath } from "../../src/providers/subscription-envelope.js";
 import type { IncrementalRun, IncrementalRunResult } from "../../src/providers/subscription-cli-provider.js";
-import type { CompletionContext, ProviderEvent } from "../../src/providers/provider-contract.js";
-import { createDebugLogger } from "../../src/debug-logger.js";
-import { createTraceRecorder } from "../../src/trace-recorder.js";
+import type { CompletionContext, ProviderEvent } from "../../src/contracts/provider-contract.js";
+import { createDebugLogger } from "../../src/foundation/debug-logger.js";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
 
 let workdir: string;
 beforeEach(async () => {

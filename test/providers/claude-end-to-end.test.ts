@@ -6,10 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import OpenAI from "openai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../../src/config.js";
+import { loadConfig } from "../../src/foundation/config.js";
 import { ClaudeCliProvider, type ClaudeCliRuntime } from "../../src/providers/claude-cli-provider.js";
-import { createTraceRecorder } from "../../src/trace-recorder.js";
-import type { TraceRecorder } from "../../src/trace-types.js";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
+import type { TraceRecorder } from "../../src/contracts/trace-types.js";
 import { HARNESS_TOKEN, scriptedProvider, startHarness, textAnswer, type Harness } from "../harness/bridge-harness.js";
 import { jsonBody, rawRequest } from "../helpers/http.js";
 

@@ -10,7 +10,7 @@ import {
   withoutPartialMessages,
 } from "../../src/providers/claude-stream-interpreter.js";
 import { EnvelopeStreamEmitter } from "../../src/providers/envelope-stream-emitter.js";
-import type { ProviderEvent } from "../../src/providers/provider-contract.js";
+import type { ProviderEvent } from "../../src/contracts/provider-contract.js";
 import { validateSubscriptionEnvelope } from "../../src/providers/subscription-envelope.js";
 
 // Stream-json lines as the CLI writes them with partial messages.

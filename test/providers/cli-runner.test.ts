@@ -6,8 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import crossSpawn from "cross-spawn";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ProcessLauncher } from "../../src/cli-process.js";
-import type { DebugCategory, DebugLogger } from "../../src/debug-logger.js";
+import type { ProcessLauncher } from "../../src/foundation/cli-process.js";
+import type { DebugCategory, DebugLogger } from "../../src/foundation/debug-logger.js";
 import {
   CliCommandError,
   runCli,
@@ -15,9 +15,9 @@ import {
   type CliCommand,
   type CliRunRuntime,
 } from "../../src/providers/cli-runner.js";
-import type { CompletionContext } from "../../src/providers/provider-contract.js";
-import { createTraceRecorder } from "../../src/trace-recorder.js";
-import type { TraceRecorder } from "../../src/trace-types.js";
+import type { CompletionContext } from "../../src/contracts/provider-contract.js";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
+import type { TraceRecorder } from "../../src/contracts/trace-types.js";
 
 const fixture = (name: string): string => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 const echoCli = fixture("fake-cli-echo.mjs");

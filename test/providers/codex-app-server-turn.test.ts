@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppServerClient, type AppServerWireEvent } from "../../src/agent-session/codex-app-server-client.js";
-import { appServerArgs } from "../../src/agent-session/session-runtime.js";
+import { AppServerClient, type AppServerWireEvent } from "../../src/codex/app-server-client.js";
+import { appServerArgs } from "../../src/codex/app-server-runtime.js";
 import {
   CodexTurnStartupError,
   removeStaleCodexTurnFolders,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatCompletionRequestSchema, type ChatCompletionRequest } from "../../src/chat-request-schema.js";
+import { chatCompletionRequestSchema, type ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
 import {
   buildContextDiagnostics,
   contextDiagnosticsFromUsage,

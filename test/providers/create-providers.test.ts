@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { ChatCompletionRequest } from "../../src/chat-request-schema.js";
-import { loadConfig } from "../../src/config.js";
+import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
+import { loadConfig } from "../../src/foundation/config.js";
 import { ClaudeCliProvider } from "../../src/providers/claude-cli-provider.js";
 import { CodexCliProvider } from "../../src/providers/codex-cli-provider.js";
 import { createProviders } from "../../src/providers/create-providers.js";
-import type { ProviderEvent } from "../../src/providers/provider-contract.js";
+import type { ProviderEvent } from "../../src/contracts/provider-contract.js";
 
 const fakeCodex = fileURLToPath(new URL("../fixtures/fake-codex.mjs", import.meta.url));
 

@@ -6,7 +6,7 @@ import {
   nestedEnvelopeVerdict,
   type EnvelopeStreamEmitterOptions,
 } from "../../src/providers/envelope-stream-emitter.js";
-import type { CompletionUsage, ProviderEvent } from "../../src/providers/provider-contract.js";
+import type { CompletionUsage, ProviderEvent } from "../../src/contracts/provider-contract.js";
 import { parseEnvelope, type SubscriptionEnvelope } from "../../src/providers/subscription-envelope.js";
 
 function sequentialIds(): () => string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatCompletionRequestSchema, chatMessageSchema, type ChatCompletionRequest } from "../../src/chat-request-schema.js";
+import { chatCompletionRequestSchema, chatMessageSchema, type ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
 import {
   formatSubscriptionMessage,
   renderSubscriptionPrompt,

@@ -3,11 +3,11 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import crossSpawn from "cross-spawn";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ChatCompletionRequest } from "../../src/chat-request-schema.js";
-import type { ProcessLauncher } from "../../src/cli-process.js";
-import type { DebugCategory, DebugLogger } from "../../src/debug-logger.js";
+import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
+import type { ProcessLauncher } from "../../src/foundation/cli-process.js";
+import type { DebugCategory, DebugLogger } from "../../src/foundation/debug-logger.js";
 import type { CliCommand, CliOutputRecord, DetectedCliFailure } from "../../src/providers/cli-runner.js";
-import type { CompletionContext, ProviderEvent } from "../../src/providers/provider-contract.js";
+import type { CompletionContext, ProviderEvent } from "../../src/contracts/provider-contract.js";
 import { parseEnvelope } from "../../src/providers/subscription-envelope.js";
 import {
   SubscriptionCliProvider,
@@ -15,8 +15,8 @@ import {
   type IncrementalPath,
   type SubscriptionCliOptions,
 } from "../../src/providers/subscription-cli-provider.js";
-import { createTraceRecorder } from "../../src/trace-recorder.js";
-import type { TraceRecorder } from "../../src/trace-types.js";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
+import type { TraceRecorder } from "../../src/contracts/trace-types.js";
 
 const fixture = (name: string): string => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 const envelopeCli = fixture("fake-cli-envelope.mjs");

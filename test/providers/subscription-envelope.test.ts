@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { chatCompletionRequestSchema } from "../../src/chat-request-schema.js";
+import { chatCompletionRequestSchema } from "../../src/foundation/chat-request-schema.js";
 import { renderSubscriptionPrompt } from "../../src/providers/prompt-renderer.js";
-import type { CompletionUsage } from "../../src/providers/provider-contract.js";
+import type { CompletionUsage } from "../../src/contracts/provider-contract.js";
 import {
   addUsage,
   assistantMessageFromEnvelope,

@@ -1,0 +1,119 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { codexAuthPath } from "./codex-runtime.js";
+
+/** How the Codex CLI serves its app-server line protocol on the standard streams. */
+export function appServerArgs(): string[] {
+  return ["app-server"];
+}
+
+const homeFolderName = "codex-home";
+const credentialFileName = "auth.json";
+
+/**
+ * Makes a Codex home of its own inside `directory`, holding only a copy of the user's
+ * credential, so no user config, MCP server or project rule reaches the app-server.
+ */
+export async function prepareIsolatedCodexHome(directory: string): Promise<string> {
+  const home = path.join(directory, homeFolderName);
+  // Not recursive: the home must be fresh, never one left by another run.
+  await mkdir(home, { mode: 0o700 });
+  const credential = await readFile(codexAuthPath());
+  await writeFile(path.join(home, credentialFileName), credential, { mode: 0o600, flag: "wx" });
+  return home;
+}
+
+// What a CLI needs to find programs, its user, temp space, locale and the network, and no
+// more: keys, NODE_OPTIONS and the user's own CODEX_HOME must not steer the isolated child.
+const carriedNames: ReadonlySet<string> = new Set([
+  "PATH",
+  "PATHEXT",
+  "HOME",
+  "USER",
+  "LOGNAME",
+  "USERNAME",
+  "USERPROFILE",
+  "HOMEDRIVE",
+  "HOMEPATH",
+  "TMPDIR",
+  "TMP",
+  "TEMP",
+  "LANG",
+  "LANGUAGE",
+  "TZ",
+  "SYSTEMROOT",
+  "SYSTEMDRIVE",
+  "WINDIR",
+  "COMSPEC",
+  "APPDATA",
+  "LOCALAPPDATA",
+  "PROGRAMDATA",
+  "PROGRAMFILES",
+  "PROGRAMFILES(X86)",
+  "PROGRAMW6432",
+  "COMMONPROGRAMFILES",
+  "NUMBER_OF_PROCESSORS",
+  "PROCESSOR_ARCHITECTURE",
+  "OS",
+  "HTTP_PROXY",
+  "HTTPS_PROXY",
+  "ALL_PROXY",
+  "NO_PROXY",
+  "SSL_CERT_FILE",
+  "SSL_CERT_DIR",
+  "NODE_EXTRA_CA_CERTS",
+]);
+
+function isCarried(name: string): boolean {
+  // Windows names are case-blind and proxies are often lower case elsewhere.
+  const upper = name.toUpperCase();
+  return carriedNames.has(upper) || upper.startsWith("LC_");
+}
+
+/** The whole environment of an app-server whose Codex home is `codexHome`; nothing else is inherited. */
+export function isolatedAppServerEnvironment(
+  codexHome: string,
+  source: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value !== undefined && isCarried(name)) environment[name] = value;
+  }
+  environment.CODEX_HOME = codexHome;
+  return environment;
+}
+
+/** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */
+export function isolatedThreadStartParams(options: {
+  cwd: string;
+  serviceName: string;
+  model?: string;
+  effort?: string;
+  summary: string;
+  baseInstructions?: string;
+  developerInstructions?: string;
+  dynamicTools: readonly unknown[];
+}): Record<string, unknown> {
+  return {
+    ...(options.model !== undefined ? { model: options.model } : {}),
+    cwd: options.cwd,
+    runtimeWorkspaceRoots: [],
+    approvalPolicy: "never",
+    sandbox: "read-only",
+    config: {
+      mcp_servers: {},
+      project_doc_max_bytes: 0,
+      project_root_markers: [],
+      web_search: "disabled",
+      ...(options.effort !== undefined ? { model_reasoning_effort: options.effort } : {}),
+      model_reasoning_summary: options.summary,
+    },
+    ...(options.baseInstructions !== undefined ? { baseInstructions: options.baseInstructions } : {}),
+    ...(options.developerInstructions !== undefined ? { developerInstructions: options.developerInstructions } : {}),
+    serviceName: options.serviceName,
+    ephemeral: true,
+    environments: [],
+    dynamicTools: options.dynamicTools,
+    selectedCapabilityRoots: [],
+  };
+}

@@ -1,0 +1,529 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { BridgeAccessFailure, bearerToken, type AccessGate, type AccessIdentity } from "../contracts/access-gate.js";
+import { BridgeFailure, normalizeBridgeError, type FailureDetails } from "../foundation/bridge-errors.js";
+import { chatCompletionRequestSchema, type ChatCompletionRequest } from "../foundation/chat-request-schema.js";
+import { createRequestId } from "../foundation/completion-utils.js";
+import type { BridgeConfig } from "../foundation/config.js";
+import { resolveCorsResponseOrigin } from "./cors.js";
+import { summarizeChatRequest, type DebugLogger } from "../foundation/debug-logger.js";
+import { cleanupBridgeImageAttachments, ImageInputError, prepareImageInputsForProvider } from "../foundation/image-inputs.js";
+import { encodeNonStreamingCompletion, writeStreamingCompletion } from "./openai-encoder.js";
+import type { CompletionContext, CompletionProviders, ProviderEvent, StreamingMode } from "../contracts/provider-contract.js";
+import { routeProvider } from "../contracts/provider-contract.js";
+import { redactHeaders, redactSensitiveText } from "../foundation/redaction.js";
+import { correlationFromHeaders, sessionFromHeaders, sourceFromHeaders } from "../contracts/trace-correlation.js";
+import type { TraceRecorder } from "../contracts/trace-types.js";
+
+export const COMPLETION_ROUTE = "/v1/chat/completions";
+export const COMPLETION_BODY_LIMIT = 33_554_432;
+const SESSION_MODEL_PREFIX = "bridge/codex-session/";
+const TITLE_MAX_CHARS = 96;
+
+export interface CompletionRouteOptions {
+  config: BridgeConfig;
+  gate: AccessGate;
+  providers: CompletionProviders;
+  debug: DebugLogger;
+  trace: TraceRecorder;
+}
+
+type Headers = FastifyRequest["headers"];
+
+/** The body summary of the first debug line of a request. */
+export function summarizeRequestBodyShape(body: unknown): Record<string, unknown> {
+  if (body === null) return { type: "null" };
+  if (Array.isArray(body)) return { type: "array" };
+  if (typeof body !== "object") return { type: typeof body };
+  const record = body as Record<string, unknown>;
+  const summary: Record<string, unknown> = { type: "object", keys: Object.keys(record).sort() };
+  if (typeof record.model === "string") summary.model = record.model;
+  if (typeof record.stream === "boolean") summary.stream = record.stream;
+  if (Array.isArray(record.messages)) summary.messagesCount = record.messages.length;
+  if (Array.isArray(record.tools)) summary.toolsCount = record.tools.length;
+  return summary;
+}
+
+/** The mode a provider that does not state its own delivers streamed replies in. */
+export function streamingModeForProvider(name: string): StreamingMode {
+  return name === "codex-cli" || name === "claude-cli" ? "buffered-final-envelope" : "incremental";
+}
+
+function lastUserText(request: ChatCompletionRequest): string | undefined {
+  for (let index = request.messages.length - 1; index >= 0; index -= 1) {
+    const message = request.messages[index] as { role?: unknown; content?: unknown };
+    if (message.role !== "user") continue;
+    if (typeof message.content === "string") return message.content;
+    if (Array.isArray(message.content)) {
+      const first = message.content.find((part) => (part as { type?: unknown })?.type === "text") as { text?: unknown } | undefined;
+      return typeof first?.text === "string" ? first.text : undefined;
+    }
+    return undefined;
+  }
+  return undefined;
+}
+
+/** The trace run title of a validated request. */
+export function legacyRequestTitle(request: ChatCompletionRequest): string {
+  const raw = lastUserText(request);
+  const text = raw === undefined ? "" : redactSensitiveText(raw).replace(/\s+/g, " ").trim();
+  if (!text) return `Legacy request · ${request.model}`;
+  if (text.length <= TITLE_MAX_CHARS) return text;
+  return `${text.slice(0, TITLE_MAX_CHARS - 3)}…`;
+}
+
+// The model part lands in a CLI's argument list: it must not read as an option or split into words.
+function unsafeModelIssues(model: string): Array<{ path: string; message: string }> {
+  const prefix = [SESSION_MODEL_PREFIX, "bridge/codex/", "bridge/claude/"].find((candidate) => model.startsWith(candidate));
+  const part = prefix ? model.slice(prefix.length) : model;
+  // eslint-disable-next-line no-control-regex
+  if (part.startsWith("-") || /[\s\u0000-\u001f\u007f]/.test(part)) {
+    return [{ path: "model", message: "Model ids may not begin with '-' or contain whitespace or control characters" }];
+  }
+  return [];
+}
+
+function signInRequired(): BridgeAccessFailure {
+  return new BridgeAccessFailure("AUTH_REQUIRED", "sign_in");
+}
+
+function accessReply(reply: FastifyReply, failure: BridgeAccessFailure) {
+  return reply.code(failure.statusCode).send({ error: { type: "bridge_access_error", ...failure.details } });
+}
+
+function invalidRequestDetails(requestId: string, extra: Partial<FailureDetails> = {}, message?: string): FailureDetails {
+  const details = normalizeBridgeError({ code: "invalid_request_error" }, { requestId, ...extra });
+  return message === undefined ? details : { ...details, message };
+}
+
+function traceStartFields(headers: Headers) {
+  const session = sessionFromHeaders(headers);
+  const correlation = correlationFromHeaders(headers);
+  const source = sourceFromHeaders(headers);
+  return {
+    headers: redactHeaders(headers) as Record<string, unknown>,
+    ...(session ? { session } : {}),
+    ...correlation,
+    ...(source ? { source } : {}),
+  };
+}
+
+function compactLength(value: unknown): number {
+  return (JSON.stringify(value) ?? "null").length;
+}
+
+type EventStep = IteratorResult<ProviderEvent, undefined>;
+const FINISHED: EventStep = Object.freeze({ done: true, value: undefined });
+
+function settledStep(): Promise<EventStep> {
+  return Promise.resolve(FINISHED);
+}
+
+/**
+ * The provider's events behind the image clean-up. A plain iterator rather than an async generator:
+ * each event then costs one promise reaction instead of a generator's several. Its readers take one
+ * step at a time, as `for await` and the encoder do.
+ */
+class ImageCleanupEvents implements AsyncIterableIterator<ProviderEvent, undefined> {
+  readonly #events: () => AsyncIterable<ProviderEvent>;
+  readonly #request: object;
+  readonly #stillCurrent: () => boolean;
+  #inner: AsyncIterator<ProviderEvent> | undefined;
+  #finished = false;
+
+  constructor(events: () => AsyncIterable<ProviderEvent>, request: object, stillCurrent: () => boolean) {
+    this.#events = events;
+    this.#request = request;
+    this.#stillCurrent = stillCurrent;
+  }
+
+  [Symbol.asyncIterator]() {
+    return this;
+  }
+
+  next(): Promise<EventStep> {
+    if (this.#finished) return settledStep();
+    try {
+      if (!this.#inner) {
+        if (!this.#stillCurrent()) return this.#fail(signInRequired());
+        this.#inner = this.#events()[Symbol.asyncIterator]();
+      }
+      return Promise.resolve(this.#inner.next()).then(
+        (step) => (step.done ? this.#finish() : (step as EventStep)),
+        (error: unknown) => this.#fail(error),
+      );
+    } catch (error) {
+      return this.#fail(error);
+    }
+  }
+
+  return(): Promise<EventStep> {
+    if (this.#finished) return settledStep();
+    const inner = this.#inner;
+    if (!inner?.return) return this.#finish();
+    try {
+      return Promise.resolve(inner.return()).then(
+        () => this.#finish(),
+        (error: unknown) => this.#fail(error),
+      );
+    } catch (error) {
+      return this.#fail(error);
+    }
+  }
+
+  // However the sequence ends, the files go first; a clean-up that fails wins, as it would in a `finally`.
+  #finish(): Promise<EventStep> {
+    this.#finished = true;
+    return cleanupBridgeImageAttachments(this.#request).then(() => FINISHED);
+  }
+
+  #fail(error: unknown): Promise<EventStep> {
+    this.#finished = true;
+    return cleanupBridgeImageAttachments(this.#request).then(() => {
+      throw error;
+    });
+  }
+}
+
+/** The events behind the identity test, one step at a time like `ImageCleanupEvents`. */
+class IdentityCheckedEvents implements AsyncIterableIterator<ProviderEvent, undefined> {
+  readonly #events: AsyncIterable<ProviderEvent>;
+  readonly #stillCurrent: () => boolean;
+  readonly #release: () => void;
+  #inner: AsyncIterator<ProviderEvent> | undefined;
+  #finished = false;
+
+  constructor(events: AsyncIterable<ProviderEvent>, stillCurrent: () => boolean, release: () => void) {
+    this.#events = events;
+    this.#stillCurrent = stillCurrent;
+    this.#release = release;
+  }
+
+  [Symbol.asyncIterator]() {
+    return this;
+  }
+
+  next(): Promise<EventStep> {
+    if (this.#finished) return settledStep();
+    try {
+      return Promise.resolve(this.#source().next()).then(
+        (step) => this.#passOn(step),
+        (error: unknown) => this.#fail(error),
+      );
+    } catch (error) {
+      return this.#rejected(error);
+    }
+  }
+
+  return(): Promise<EventStep> {
+    if (this.#finished) return settledStep();
+    try {
+      return Promise.resolve(this.#source().return?.()).then(
+        () => this.#end(),
+        (error: unknown) => this.#fail(error),
+      );
+    } catch (error) {
+      return this.#rejected(error);
+    }
+  }
+
+  #source(): AsyncIterator<ProviderEvent> {
+    return (this.#inner ??= this.#events[Symbol.asyncIterator]());
+  }
+
+  #passOn(step: IteratorResult<ProviderEvent>): EventStep | Promise<EventStep> {
+    if (step.done) {
+      // A provider stopped by the abort may end without a closing event; the sign-out is the reason.
+      if (!this.#stillCurrent()) return this.#fail(signInRequired());
+      return this.#end();
+    }
+    if (this.#stillCurrent()) return step as EventStep;
+    // The provider's sequence is closed first; a failure to close it does not replace the sign-out.
+    const refusal = signInRequired();
+    try {
+      return Promise.resolve(this.#source().return?.()).then(
+        () => this.#fail(refusal),
+        () => this.#fail(refusal),
+      );
+    } catch {
+      return this.#fail(refusal);
+    }
+  }
+
+  #close(): void {
+    this.#finished = true;
+    this.#release();
+  }
+
+  #end(): EventStep {
+    this.#close();
+    return FINISHED;
+  }
+
+  #fail(error: unknown): never {
+    this.#close();
+    throw error;
+  }
+
+  #rejected(error: unknown): Promise<never> {
+    this.#close();
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Tests the identity once more, then starts the provider and passes its events on unchanged. However
+ * the sequence ends (last event, failure, or the reader stopping early) the request's image files are
+ * removed and waited for, so they are gone before the encoder writes its final chunk.
+ */
+function withImageCleanup(
+  events: () => AsyncIterable<ProviderEvent>,
+  request: object,
+  stillCurrent: () => boolean,
+): AsyncIterableIterator<ProviderEvent, undefined> {
+  return new ImageCleanupEvents(events, request, stillCurrent);
+}
+
+/**
+ * Tests, before passing each event on, whether the admitted identity is still current; when it is not,
+ * the provider's sequence is closed and the access failure raised instead of the event. However the
+ * sequence ends, the identity listener is released.
+ */
+function withIdentityCleanup(
+  events: AsyncIterable<ProviderEvent>,
+  stillCurrent: () => boolean,
+  release: () => void,
+): AsyncIterableIterator<ProviderEvent, undefined> {
+  return new IdentityCheckedEvents(events, stillCurrent, release);
+}
+
+export function registerCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
+  const { config, gate, debug, trace } = options;
+
+  const sendProviderError = (
+    reply: FastifyReply,
+    requestId: string,
+    failure: unknown,
+    context: { provider?: string; model?: string },
+  ) => {
+    if (failure instanceof BridgeAccessFailure) {
+      trace.finish(requestId, "error", failure.details.message);
+      return accessReply(reply, failure);
+    }
+    const own = (failure as { statusCode?: unknown } | null)?.statusCode;
+    const statusCode = typeof own === "number" && Number.isInteger(own) && own >= 400 && own <= 599 ? own : 502;
+    const details = normalizeBridgeError(failure, { ...context, requestId });
+    const body = { error: { type: "provider_error", ...details } };
+    const diagnostic =
+      failure instanceof BridgeFailure ? failure.cause : failure instanceof Error ? failure.message : failure;
+    trace.event(requestId, "response.error", "Sending provider error response", { statusCode, body, diagnostic });
+    trace.finish(requestId, "error", details.message);
+    return reply.code(statusCode).send(body);
+  };
+
+  const overLimitHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") throw error;
+    const requestId = createRequestId();
+    const details = normalizeBridgeError(
+      { code: "request_too_large", retryable: false, maxBodyBytes: COMPLETION_BODY_LIMIT },
+      { requestId },
+    );
+    const rejection = { ...details, statusCode: 413, frameworkRequestId: request.id };
+    trace.start({
+      id: requestId,
+      ...traceStartFields(request.headers),
+      initialEvent: { type: "request.rejected", title: "Rejected oversized chat completion request", data: rejection },
+    });
+    trace.finish(requestId, "error", details.message);
+    request.log.warn(rejection, "Rejected oversized chat completion request");
+    return reply.code(413).send({ error: { type: "invalid_request_error", ...details } });
+  };
+
+  app.post(COMPLETION_ROUTE, { bodyLimit: COMPLETION_BODY_LIMIT, errorHandler: overLimitHandler }, async (request, reply) => {
+    // 1. Admission comes before anything is recorded.
+    let identity: AccessIdentity;
+    try {
+      identity = gate.admit(bearerToken(request.headers.authorization));
+    } catch (error) {
+      return accessReply(reply, error instanceof BridgeAccessFailure ? error : new BridgeAccessFailure("BRIDGE_ACCESS_UNAVAILABLE", "retry"));
+    }
+
+    const requestId = createRequestId();
+    const body: unknown = request.body;
+    trace.start({ id: requestId, ...traceStartFields(request.headers), body });
+    if (debug.enabled("request")) debug.log("request", "Incoming chat completion request", {
+      method: request.method,
+      url: request.url,
+      headers: redactHeaders(request.headers),
+      body: summarizeRequestBodyShape(body),
+    });
+
+    const parsed = chatCompletionRequestSchema.safeParse(body);
+    const issues = parsed.success
+      ? unsafeModelIssues(parsed.data.model)
+      : parsed.error.issues.map((issue) => ({ path: issue.path.map(String).join("."), message: issue.message }));
+    if (!parsed.success || issues.length > 0) {
+      trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
+      trace.finish(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
+      debug.log("request", "Rejected chat completion request", { issues });
+      return reply.code(400).send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId) } });
+    }
+    const validated = parsed.data as ChatCompletionRequest;
+    const tools = Array.isArray(validated.tools) ? validated.tools : [];
+
+    trace.update(requestId, {
+      requestedModel: validated.model,
+      stream: validated.stream === true,
+      messageCount: validated.messages.length,
+      toolsCount: tools.length,
+      title: legacyRequestTitle(validated),
+    });
+    const harness = trace.artifact(requestId, {
+      label: "Harness request",
+      kind: "harness_request",
+      owner: "harness",
+      stage: "harness_input",
+      content: validated,
+    });
+    for (const message of validated.messages) {
+      const toolMessage = message as { role?: unknown; tool_call_id?: unknown; content?: unknown };
+      if (toolMessage.role !== "tool" || typeof toolMessage.tool_call_id !== "string" || !toolMessage.tool_call_id) continue;
+      trace.artifact(requestId, {
+        label: `Harness tool result · ${toolMessage.tool_call_id}`,
+        kind: "tool_result",
+        owner: "tool",
+        stage: "tool_exchange",
+        content: toolMessage.content ?? null,
+        callId: toolMessage.tool_call_id,
+      });
+    }
+    trace.event(requestId, "request.validated", "Validated OpenAI-compatible request", { body: validated });
+    trace.event(requestId, "request.metrics", "Measured request payload", {
+      requestBytes: Buffer.byteLength(JSON.stringify(body) ?? "null", "utf8"),
+      messageChars: validated.messages.reduce((sum, message) => sum + compactLength(message), 0),
+      toolCatalogChars: compactLength(tools),
+      toolCatalogCount: tools.length,
+    });
+
+    if (validated.model.startsWith(SESSION_MODEL_PREFIX)) {
+      const message = `${validated.model} is only available through /v1/agent/session`;
+      trace.event(requestId, "request.rejected", "Rejected session model on completion endpoint", { message });
+      trace.finish(requestId, "error", message);
+      return reply
+        .code(400)
+        .send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId, { model: validated.model }, message) } });
+    }
+
+    const routed = routeProvider(validated, config.DEFAULT_PROVIDER, options.providers);
+    const provider = routed.provider;
+    trace.event(requestId, "routing.selected", "Selected completion provider", {
+      defaultProvider: config.DEFAULT_PROVIDER,
+      originalModel: validated.model,
+      routedModel: routed.request.model,
+      provider: provider.name,
+    });
+
+    let prepared: ChatCompletionRequest;
+    try {
+      prepared = await prepareImageInputsForProvider(routed.request, provider.name);
+    } catch (error) {
+      if (error instanceof ImageInputError) {
+        trace.event(requestId, "request.rejected", "Rejected image input request", { provider: provider.name, message: error.message });
+        trace.finish(requestId, "error", error.message);
+        debug.log("request", "Rejected image input request", { requestId, provider: provider.name, message: error.message });
+        const details = invalidRequestDetails(requestId, { provider: provider.name, model: routed.request.model }, error.message);
+        return reply.code(error.statusCode).send({ error: { type: "invalid_request_error", ...details } });
+      }
+      return sendProviderError(reply, requestId, error, { provider: provider.name, model: routed.request.model });
+    }
+    trace.event(requestId, "provider.request", "Prepared provider request", { body: prepared });
+    trace.artifact(requestId, {
+      label: "Routed provider request",
+      kind: "provider_request",
+      owner: "bridge",
+      stage: "bridge_transform",
+      content: prepared,
+      transformedFrom: harness ? [harness.id] : [],
+    });
+    const stream = prepared.stream === true;
+    const preparedTools = Array.isArray(prepared.tools) ? prepared.tools.length : 0;
+    trace.update(requestId, {
+      provider: provider.name,
+      routedModel: prepared.model,
+      stream,
+      messageCount: prepared.messages.length,
+      toolsCount: preparedTools,
+    });
+    if (debug.enabled("request")) {
+      debug.log("request", "Accepted chat completion request", { requestId, summary: summarizeChatRequest(prepared) });
+    }
+    debug.log("routing", "Selected provider", {
+      requestId,
+      defaultProvider: config.DEFAULT_PROVIDER,
+      originalModel: validated.model,
+      routedModel: prepared.model,
+      provider: provider.name,
+    });
+
+    // 14. From here a change of the signed-in identity aborts the run.
+    const abort = new AbortController();
+    const stillCurrent = () => gate.isCurrent(identity);
+    const unsubscribe = gate.onIdentityChanged(() => {
+      if (!stillCurrent()) abort.abort();
+    });
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      unsubscribe();
+    };
+    reply.raw.once("close", release);
+
+    if (!stillCurrent()) {
+      release();
+      await cleanupBridgeImageAttachments(prepared);
+      return sendProviderError(reply, requestId, signInRequired(), {});
+    }
+
+    const session = sessionFromHeaders(request.headers);
+    const context: CompletionContext = { requestId, debug, trace, signal: abort.signal, ...(session ? { session } : {}) };
+    const events = withIdentityCleanup(
+      withImageCleanup(() => provider.createCompletion(prepared, context), prepared, stillCurrent),
+      stillCurrent,
+      release,
+    );
+
+    if (stream) {
+      const corsOrigin = resolveCorsResponseOrigin(request, config.BRIDGE_CORS_ORIGIN, debug);
+      const streamingMode = provider.streamingMode?.(prepared) ?? streamingModeForProvider(provider.name);
+      const result = await writeStreamingCompletion(events, requestId, prepared.model, reply, {
+        debug,
+        trace,
+        provider: provider.name,
+        streamingMode,
+        ...(corsOrigin ? { corsOrigin } : {}),
+        onClientClosed: () => {
+          trace.event(requestId, "stream.client_closed", "Client closed the stream before the response completed", {
+            provider: provider.name,
+          });
+          abort.abort();
+        },
+      });
+      trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
+      return reply;
+    }
+
+    try {
+      const completion = await encodeNonStreamingCompletion(events, requestId, prepared.model, { debug, trace, provider: provider.name });
+      const first = completion.choices[0];
+      debug.log("request", "Sending non-streaming response", {
+        requestId,
+        finishReason: first?.finish_reason,
+        hasToolCalls: Array.isArray(first?.message?.tool_calls) && first.message.tool_calls.length > 0,
+      });
+      trace.finish(requestId, "success");
+      return reply.code(200).send(completion);
+    } catch (error) {
+      return sendProviderError(reply, requestId, error, { provider: provider.name, model: prepared.model });
+    }
+  });
+}

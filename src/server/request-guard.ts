@@ -1,0 +1,129 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { DebugLogger } from "../foundation/debug-logger.js";
+import { debugTokenFromRequest, debugTokenMatches } from "../foundation/debug-token.js";
+
+const LOOPBACK_HOST_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
+const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+export const DEBUG_PEER_REFUSED_MESSAGE = "Debug evidence is available only from the local machine";
+export const DEBUG_TOKEN_REFUSED_MESSAGE =
+  "Debug routes require the bridge debug token (Authorization: Bearer <token> or ?token=); see the Run Inspector URL in the startup log";
+
+/** The host name of a `Host` header: bracketed IPv6 or the text before the first ":". */
+export function hostnameFromHostHeader(header: string): string {
+  const host = header.trim().toLowerCase();
+  if (host.startsWith("[")) {
+    const end = host.indexOf("]");
+    return end === -1 ? host.slice(1) : host.slice(1, end);
+  }
+  const colon = host.indexOf(":");
+  return colon === -1 ? host : host.slice(0, colon);
+}
+
+export function isLoopbackHost(header: string | undefined): boolean {
+  if (!header) return false;
+  return LOOPBACK_HOST_NAMES.has(hostnameFromHostHeader(header));
+}
+
+export function isLoopbackPeer(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK_PEERS.has(address.toLowerCase());
+}
+
+function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    // A malformed escape must not throw: decode the escapes that are valid one by one.
+    return path.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+// A leading run of slashes or backslashes, then "debug" in any letter case: what the router would treat as /debug.
+const DEBUG_PREFIX = /^[/\\]+debug/i;
+
+/**
+ * Whether a request URL reaches the `/debug` surface, in any form the router
+ * might treat as it: raw, percent-decoded, any letter case, repeated slashes.
+ */
+export function isDebugPath(rawUrl: string | undefined): boolean {
+  if (!rawUrl) return false;
+  const query = rawUrl.indexOf("?");
+  const path = query === -1 ? rawUrl : rawUrl.slice(0, query);
+  if (DEBUG_PREFIX.test(path)) return true;
+  // Without an escape the decoded form is the raw one.
+  return path.includes("%") && DEBUG_PREFIX.test(decodePath(path));
+}
+
+const debugPathMark = Symbol("bridge.debugPath");
+
+/**
+ * Whether this request reaches `/debug`, by its raw URL or the URL the router resolves;
+ * worked out once per request by whichever hook asks first.
+ */
+export function isDebugRequest(request: FastifyRequest): boolean {
+  const holder = request as FastifyRequest & { [debugPathMark]?: boolean };
+  let marked = holder[debugPathMark];
+  if (marked === undefined) {
+    const raw = request.raw.url;
+    marked = isDebugPath(raw) || (request.url !== raw && isDebugPath(request.url));
+    holder[debugPathMark] = marked;
+  }
+  return marked;
+}
+
+/** The request URL without its query, so a `?token=` never reaches a log line. */
+export function urlWithoutQuery(url: string | undefined): string {
+  if (!url) return "";
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export type DebugRuleOutcome =
+  | { allowed: true }
+  | { allowed: false; statusCode: 403 | 401; type: "forbidden" | "unauthorized"; message: string };
+
+/** The rule every `/debug` request passes: a loopback peer, then the debug token. */
+export function debugRule(request: FastifyRequest, reply: FastifyReply, token: string, debug: DebugLogger): DebugRuleOutcome {
+  reply.header("cache-control", "no-store");
+  reply.header("x-content-type-options", "nosniff");
+  if (!isLoopbackPeer(request.raw.socket?.remoteAddress)) {
+    return { allowed: false, statusCode: 403, type: "forbidden", message: DEBUG_PEER_REFUSED_MESSAGE };
+  }
+  const presented = debugTokenFromRequest(request.headers, request.raw.url ?? "");
+  if (!debugTokenMatches(token, presented)) {
+    debug.log("request", "Rejected /debug request without a valid debug token", { url: urlWithoutQuery(request.raw.url) });
+    reply.header("www-authenticate", "Bearer");
+    return { allowed: false, statusCode: 401, type: "unauthorized", message: DEBUG_TOKEN_REFUSED_MESSAGE };
+  }
+  return { allowed: true };
+}
+
+/**
+ * The first check of every request: loopback `Host`, then the `/debug` rule. True when the request
+ * may go on; a refusal has been answered.
+ */
+export function createRequestGuard(options: { debug: DebugLogger; debugToken: string }) {
+  const { debug, debugToken } = options;
+  return function requestGuard(request: FastifyRequest, reply: FastifyReply): boolean {
+    const host = request.headers.host;
+    if (!isLoopbackHost(host)) {
+      debug.log("request", "Rejected non-loopback Host header", { host: host || "missing" });
+      reply.code(403).send({ error: { type: "forbidden", message: "Host is not allowed" } });
+      return false;
+    }
+    if (isDebugRequest(request)) {
+      const outcome = debugRule(request, reply, debugToken, debug);
+      if (!outcome.allowed) {
+        reply.code(outcome.statusCode).send({ error: { type: outcome.type, message: outcome.message } });
+        return false;
+      }
+    }
+    return true;
+  };
+}

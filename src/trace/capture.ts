@@ -1,0 +1,289 @@
+import * as crypto from "node:crypto";
+import { canonicalJson } from "../foundation/canonical-json.js";
+import { redactSensitiveText } from "../foundation/redaction.js";
+import type {
+  CaptureDescriptor,
+  CaptureState,
+  CapturedContent,
+  JsonValue,
+  MediaOmission,
+  MetadataShape,
+  TraceCaptureMode,
+  TruncationRecord,
+} from "../contracts/trace-types.js";
+
+export const STRUCTURED_TEXT_CAP = 65_536;
+export const STRUCTURED_JSON_CAP = 262_144;
+export const REDACTION_MARK = "[REDACTED]";
+
+/** Member names whose values never enter the trace, whatever their type. */
+export const SENSITIVE_KEY =
+  /password|secret|authorization|cookie|runtimeWorkspaceRoots|private[_-]?key|access[_-]?token|refresh[_-]?token|api[_-]?key|^(?:env|environment|cwd|executable)$/i;
+
+// The sign-in ID token travels in agent-session messages, whose data the trace keeps even under
+// "metadata"; `SENSITIVE_KEY` leaves `idToken` alone for other payloads, so session data adds it.
+const SESSION_SENSITIVE_KEY = /^id[_-]?token$/i;
+
+const METADATA_KEY_LIMIT = 64;
+const stateRank: Record<CaptureState, number> = { complete: 0, redacted: 1, truncated: 2, omitted: 3 };
+
+export interface SanitizedValue {
+  value: JsonValue;
+  redactions: number;
+}
+
+export interface SanitizedText {
+  text: string;
+  redactions: number;
+}
+
+/** Options of one redaction pass. */
+interface Redaction {
+  omitMedia: boolean;
+  sessionData: boolean;
+}
+
+// The one-shot digest (Node 20.12 and later) spares a hash object per text; same bytes, same digest.
+const oneShotHash = typeof crypto.hash === "function" ? crypto.hash : undefined;
+
+export function sha256(text: string): string {
+  if (oneShotHash) return oneShotHash("sha256", text, "hex");
+  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** A text stands for itself; anything else is its compact JSON text. */
+export function serializeValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  return JSON.stringify(value) ?? "null";
+}
+
+export function isSensitiveKey(name: string): boolean {
+  return SENSITIVE_KEY.test(name);
+}
+
+/** The worse of two capture states; the current one when they rank equal. */
+export function mergeCaptureState(current: CaptureState, next: CaptureState): CaptureState {
+  return (stateRank[next] ?? 0) > (stateRank[current] ?? 0) ? next : current;
+}
+
+/**
+ * The text two payloads share when they differ only in ways that carry no meaning: Unicode form,
+ * line ends and trailing blanks for texts, member order for everything else.
+ */
+export function canonicalizeForHash(value: unknown): string {
+  if (typeof value !== "string") return canonicalJson(value);
+  return canonicalText(value, false);
+}
+
+// White space other than a line feed, right before a line feed: a line before the last that trimming changes.
+const LINE_END_BLANK = /[^\S\n]\n/;
+
+/** `ascii` says the text is known to be ASCII, which is its own NFC form. */
+function canonicalText(value: string, ascii: boolean): string {
+  const text = (ascii ? value : value.normalize("NFC")).replace(/\r\n/g, "\n");
+  // The last line's end goes with the final trim; the others only need trimming when one ends in a blank.
+  if (!LINE_END_BLANK.test(text)) return text.trim();
+  return text
+    .split("\n")
+    .map((line) => line.trimEnd())
+    .join("\n")
+    .trim();
+}
+
+/** What an artifact keeps of its payload under a capture mode, with the descriptor of the capture. */
+export function captureArtifactContent(payload: unknown, mode: TraceCaptureMode): CapturedContent {
+  return capture(payload, mode, { omitMedia: mode === "structured", sessionData: false });
+}
+
+/** What an event keeps of its data; absent data stays absent. */
+export function sanitizeEventData(data: unknown, mode: TraceCaptureMode, type: string): JsonValue | undefined {
+  if (data === undefined) return undefined;
+  const sessionData = type.startsWith("session.");
+  if (mode === "metadata") {
+    if (!sessionData) return metadataShape(data);
+    return redact(data, { omitMedia: true, sessionData }, undefined).value;
+  }
+  return capture(data, mode, { omitMedia: mode === "structured", sessionData }).content;
+}
+
+/** Masks secrets in a value; with media omission on, embedded media becomes a digest record. */
+export function sanitizeValue(value: unknown, omitMedia: boolean, key?: string): SanitizedValue {
+  return redact(value, { omitMedia, sessionData: false }, key);
+}
+
+/** Media inside line-delimited JSON (CLI output); absent when the rule does not apply to the text. */
+export function sanitizeEmbeddedMediaJson(text: string): SanitizedText | undefined {
+  return embeddedMedia(text, { omitMedia: true, sessionData: false });
+}
+
+/** The shape of a value's top level: kinds, sizes and digests, no contents. */
+export function metadataShape(value: unknown): MetadataShape {
+  if (typeof value === "string") return { kind: "text", chars: value.length, sha256: sha256(value) };
+  if (Array.isArray(value)) return { kind: "array", count: value.length };
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record).slice(0, METADATA_KEY_LIMIT);
+    const shape: MetadataShape = { kind: "object", keys };
+    const strings: Record<string, { chars: number; sha256: string }> = {};
+    let hasStrings = false;
+    for (const name of keys) {
+      const member = record[name];
+      if (typeof member === "string" && !isSensitiveKey(name)) {
+        strings[name] = { chars: member.length, sha256: sha256(member) };
+        hasStrings = true;
+      }
+    }
+    if (hasStrings) shape.strings = strings;
+    return shape;
+  }
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean") return value;
+  return null;
+}
+
+function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): CapturedContent {
+  const raw = serializeValue(payload);
+  const originalChars = raw.length;
+  const originalBytes = Buffer.byteLength(raw, "utf8");
+  const rawSha256 = sha256(raw);
+  // As many UTF-8 bytes as UTF-16 units means every character is ASCII.
+  const canonical = typeof payload === "string" ? canonicalText(payload, originalBytes === originalChars) : canonicalJson(payload);
+  const canonicalSha256 = canonical === raw ? rawSha256 : sha256(canonical);
+  if (mode === "metadata") {
+    const descriptor: CaptureDescriptor = {
+      mode,
+      state: "omitted",
+      originalChars,
+      originalBytes,
+      redactionCount: 0,
+      rawSha256,
+      canonicalSha256,
+    };
+    return { capture: descriptor };
+  }
+
+  const redacted = redact(payload, options, undefined);
+  let content: JsonValue = redacted.value;
+  let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
+  let stored = serializeValue(content);
+  if (mode === "structured") {
+    const isText = typeof payload === "string";
+    const cap = isText ? STRUCTURED_TEXT_CAP : STRUCTURED_JSON_CAP;
+    if (stored.length > cap) {
+      if (isText && typeof content === "string") {
+        content = content.slice(0, cap);
+      } else {
+        const record: TruncationRecord = { truncated: true, preview: stored.slice(0, cap) };
+        content = { ...record };
+      }
+      state = "truncated";
+      stored = serializeValue(content);
+    }
+  }
+  const descriptor: CaptureDescriptor = {
+    mode,
+    state,
+    originalChars,
+    storedChars: stored.length,
+    originalBytes,
+    redactionCount: redacted.redactions,
+    rawSha256,
+    canonicalSha256,
+    storedSha256: stored === raw ? rawSha256 : sha256(stored),
+  };
+  return { content, capture: descriptor };
+}
+
+function redact(value: unknown, options: Redaction, key: string | undefined): SanitizedValue {
+  if (key !== undefined && (isSensitiveKey(key) || (options.sessionData && SESSION_SENSITIVE_KEY.test(key)))) {
+    return { value: REDACTION_MARK, redactions: 1 };
+  }
+  if (typeof value === "string") {
+    if (options.omitMedia) {
+      const embedded = embeddedMedia(value, options);
+      if (embedded) return { value: embedded.text, redactions: embedded.redactions };
+      if (key !== undefined && /^(?:url|imageurl)$/i.test(key) && value.startsWith("data:image/")) {
+        return { value: { ...dataUrlOmission(value) }, redactions: 1 };
+      }
+    }
+    const masked = redactSensitiveText(value);
+    return { value: masked, redactions: masked === value ? 0 : 1 };
+  }
+  if (Array.isArray(value)) {
+    let redactions = 0;
+    const items = value.map((item) => {
+      const result = redact(item, options, undefined);
+      redactions += result.redactions;
+      return result.value;
+    });
+    return { value: items, redactions };
+  }
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    if (options.omitMedia && record.type === "base64" && typeof record.data === "string") {
+      const mediaType = typeof record.media_type === "string" ? record.media_type : "application/octet-stream";
+      // The other members stay exactly as given: they describe the media, not the conversation.
+      const copy = jsonCopy(record) as Record<string, JsonValue>;
+      copy.data = { ...mediaOmission(mediaType, record.data) };
+      return { value: copy, redactions: 1 };
+    }
+    let redactions = 0;
+    const out: Record<string, JsonValue> = {};
+    for (const name of Object.keys(record)) {
+      const member = record[name];
+      if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+      const result = redact(member, options, name);
+      redactions += result.redactions;
+      out[name] = result.value;
+    }
+    return { value: out, redactions };
+  }
+  if (typeof value === "number") return { value: Number.isFinite(value) ? value : null, redactions: 0 };
+  if (typeof value === "boolean") return { value, redactions: 0 };
+  return { value: null, redactions: 0 };
+}
+
+function embeddedMedia(text: string, options: Redaction): SanitizedText | undefined {
+  if (!text.includes('"base64"') || !text.includes('"data"')) return undefined;
+  const lines = text.split("\n");
+  const out: string[] = [];
+  let changed = false;
+  let redactions = 0;
+  for (const line of lines) {
+    if (line.trim() === "") {
+      out.push(line);
+      continue;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      return undefined;
+    }
+    const result = redact(parsed, options, undefined);
+    const next = JSON.stringify(result.value);
+    if (next !== line) changed = true;
+    redactions += result.redactions;
+    out.push(next);
+  }
+  return changed ? { text: out.join("\n"), redactions } : undefined;
+}
+
+function dataUrlOmission(url: string): MediaOmission {
+  const comma = url.indexOf(",");
+  let mediaType = "image/unknown";
+  if (comma >= 0) {
+    const header = url.slice(5, comma);
+    const semicolon = header.indexOf(";");
+    mediaType = semicolon >= 0 ? header.slice(0, semicolon) : header;
+  }
+  return mediaOmission(mediaType, url);
+}
+
+function mediaOmission(mediaType: string, omitted: string): MediaOmission {
+  return { omitted: true, mediaType, originalChars: omitted.length, sha256: sha256(omitted) };
+}
+
+function jsonCopy(value: unknown): JsonValue {
+  return JSON.parse(JSON.stringify(value) ?? "null") as JsonValue;
+}
