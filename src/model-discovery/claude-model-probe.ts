@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { z } from "zod";
-import { cliWorkdir, killProcessTree } from "../cli-process.js";
-import { knownEfforts, type KnownEffort } from "../providers/model-catalog.js";
-import { signedOutError, type DiscoveredModel, type ModelProbe } from "./model-discovery.js";
+import { cliWorkdir, killProcessTree } from "../foundation/cli-process.js";
+import { knownEfforts, type KnownEffort } from "../contracts/model-catalog.js";
+import { signedOutError, type DiscoveredModel, type ModelProbe } from "./probe-contract.js";
 
 export interface ClaudeModelProbeOptions {
   command: string;

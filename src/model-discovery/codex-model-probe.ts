@@ -1,10 +1,10 @@
 import { access } from "node:fs/promises";
 import { z } from "zod";
-import { AppServerClient } from "../agent-session/codex-app-server-client.js";
-import { appServerArgs } from "../agent-session/session-runtime.js";
-import { codexAuthPath } from "../providers/codex-runtime.js";
-import { knownEfforts, type KnownEffort } from "../providers/model-catalog.js";
-import { signedOutError, type DiscoveredModel, type InputModality, type ModelProbe } from "./model-discovery.js";
+import { AppServerClient } from "../codex/app-server-client.js";
+import { appServerArgs } from "../codex/app-server-runtime.js";
+import { codexAuthPath } from "../codex/codex-runtime.js";
+import { knownEfforts, type KnownEffort } from "../contracts/model-catalog.js";
+import { signedOutError, type DiscoveredModel, type InputModality, type ModelProbe } from "./probe-contract.js";
 
 /** The part of the app-server client the probe speaks through. */
 export interface CodexProbeClient {

@@ -1,6 +1,6 @@
-import type { BridgeConfig } from "../config.js";
-import type { DebugLogger } from "../debug-logger.js";
-import { resolveCodexCommand } from "../providers/codex-runtime.js";
+import type { BridgeConfig } from "../foundation/config.js";
+import type { DebugLogger } from "../foundation/debug-logger.js";
+import { resolveCodexCommand } from "../codex/codex-runtime.js";
 import {
   claudeCliModelPrefix,
   codexSessionModelPrefix,
@@ -9,37 +9,22 @@ import {
   type BridgeModel,
   type KnownEffort,
   type ThinkingMode,
-} from "../providers/model-catalog.js";
-import { redactSensitiveText } from "../redaction.js";
+} from "../contracts/model-catalog.js";
+import { redactSensitiveText } from "../foundation/redaction.js";
 import { createClaudeModelProbe } from "./claude-model-probe.js";
+import type { DiscoveredModel, DiscoveryProvider, ModelProbe, ModelProbes, ProbeOutcome } from "./probe-contract.js";
 import { createCodexModelProbe } from "./codex-model-probe.js";
 
-export type DiscoveryProvider = "codex-app-server" | "claude-cli";
-
-export type InputModality = "text" | "image";
-
-/** One model as a CLI reports it, before it becomes one bridge entry per effort. */
-export interface DiscoveredModel {
-  providerModel: string;
-  displayName: string;
-  description?: string;
-  supportedEfforts: KnownEffort[];
-  defaultEffort?: KnownEffort;
-  thinkingMode: ThinkingMode;
-  inputModalities: InputModality[];
-  recommended?: true;
-  deprecated?: true;
-}
-
-export type ProbeOutcome =
-  | { status: "ready"; checkedAt: number }
-  | { status: "failed"; error: unknown; checkedAt: number };
-
-export interface ModelProbe {
-  discover(): Promise<DiscoveredModel[]>;
-}
-
-export type ModelProbes = Partial<Record<DiscoveryProvider, ModelProbe>>;
+export {
+  isSignedOut,
+  signedOutError,
+  type DiscoveredModel,
+  type DiscoveryProvider,
+  type InputModality,
+  type ModelProbe,
+  type ModelProbes,
+  type ProbeOutcome,
+} from "./probe-contract.js";
 
 export interface DiscoveryCatalog {
   models: BridgeModel[];
@@ -56,18 +41,6 @@ export const DISCOVERY_PROVIDER_ORDER: readonly DiscoveryProvider[] = ["codex-ap
 
 // Short, so that a sign-in made while the bridge runs shows up quickly.
 export const FAILURE_TTL_MS = 30_000;
-
-const SIGNED_OUT_CODE = "BRIDGE_CLI_SIGNED_OUT";
-
-/** An installed CLI that nobody is signed in to; told apart by its code, which no launcher or protocol uses. */
-export function signedOutError(message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code: SIGNED_OUT_CODE });
-}
-
-// By code only: a CLI release may reword the message at any time.
-export function isSignedOut(failure: unknown): boolean {
-  return typeof failure === "object" && failure !== null && (failure as { code?: unknown }).code === SIGNED_OUT_CODE;
-}
 
 const bridgePrefixes: Record<DiscoveryProvider, string> = {
   "codex-app-server": codexSessionModelPrefix,

@@ -1,8 +1,8 @@
-import type { BridgeConfig } from "../config.js";
-import { runCliCapture } from "../cli-process.js";
-import { resolveCodexCommand } from "../providers/codex-runtime.js";
-import { redactSensitiveText } from "../redaction.js";
-import { isSignedOut, type ProbeOutcome } from "./model-discovery.js";
+import type { BridgeConfig } from "../foundation/config.js";
+import { runCliCapture } from "../foundation/cli-process.js";
+import { resolveCodexCommand } from "../codex/codex-runtime.js";
+import { redactSensitiveText } from "../foundation/redaction.js";
+import { isSignedOut, type ProbeOutcome } from "./probe-contract.js";
 
 /** Every provider the desktop renders, in the order it renders them. */
 export const KNOWN_PROVIDERS = ["codex-app-server", "claude-cli"] as const;
