@@ -22,8 +22,14 @@ const toolCallSchema = z.looseObject({
   }),
 });
 
+// "developer" is the newer name of "system" that current clients send for reasoning models; it is
+// read as "system" here, once, so the prompt, the trace and the titles never see a fifth role.
+const roleSchema = z
+  .enum(["system", "developer", "user", "assistant", "tool"])
+  .transform((role) => (role === "developer" ? "system" : role));
+
 export const chatMessageSchema = z.looseObject({
-  role: z.enum(["system", "user", "assistant", "tool"]),
+  role: roleSchema,
   content: z.union([z.string(), z.array(contentPartSchema), z.null()]).optional(),
   name: z.string().optional(),
   tool_call_id: z.string().optional(),

@@ -55,7 +55,7 @@ describe("chatCompletionRequestSchema refuses", () => {
     ["max_tokens 1.5", body({ max_tokens: 1.5 }), "max_tokens"],
     ["max_tokens as text", body({ max_tokens: "100" }), "max_tokens"],
     ["max_completion_tokens not finite", body({ max_completion_tokens: Number.POSITIVE_INFINITY }), "max_completion_tokens"],
-    ["a developer message", body({ messages: [{ role: "developer", content: "x" }] }), "messages.0.role"],
+    ["an unknown role", body({ messages: [{ role: "critic", content: "x" }] }), "messages.0.role"],
     ["numeric content", body({ messages: [{ role: "user", content: 5 }] }), "messages.0.content"],
     ["a content part without type", body({ messages: [{ role: "user", content: [{ text: "a" }] }] }), "messages.0.content"],
     ["a null name", body({ messages: [{ role: "user", content: "x", name: null }] }), "messages.0.name"],
@@ -124,6 +124,13 @@ describe("chatCompletionRequestSchema output", () => {
       vendor: 1,
       json_schema: { name: "out", schema, description: "d" },
     });
+  });
+
+  it("reads a developer message as a system message and keeps the rest of it", () => {
+    const input = body({ messages: [{ role: "developer", content: "Be brief.", name: "ops" }, user] });
+    const parsed = chatCompletionRequestSchema.parse(input);
+    expect(parsed.messages).toEqual([{ role: "system", content: "Be brief.", name: "ops" }, user]);
+    expect((input.messages as unknown[])[0]).toMatchObject({ role: "developer" });
   });
 
   it("does not alter the body it was given", () => {
