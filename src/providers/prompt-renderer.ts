@@ -71,6 +71,14 @@ const schemaInstructions = [
   "A tool-call envelope is not affected by this schema.",
 ].join("\n");
 
+// JSON mode names no schema, only that the answer is one JSON object; it shares the schema's place.
+const jsonObjectInstructions = [
+  "Output format:",
+  "When you return the final envelope, its content must be a JSON string that parses to one JSON object.",
+  "Do not wrap the JSON in markdown, and put no prose before or after it.",
+  "A tool-call envelope is not affected by this format.",
+].join("\n");
+
 const finalInstruction = "Now return exactly one valid JSON envelope.";
 
 const previewLimit = 180;
@@ -103,6 +111,15 @@ function outputSchemaOf(request: ChatCompletionRequest): { present: false } | { 
   return { present: true, schema };
 }
 
+/** The text of the "schema" section, or nothing when the request asks for no particular output. */
+function outputFormatSection(request: ChatCompletionRequest): string | undefined {
+  const outputSchema = outputSchemaOf(request);
+  // The client prepared the schema for the provider; it goes in exactly as sent.
+  if (outputSchema.present) return `${schemaInstructions}\n${JSON.stringify(outputSchema.schema, null, 2)}`;
+  if (request.response_format?.type === "json_object") return jsonObjectInstructions;
+  return undefined;
+}
+
 function previewOf(text: string): string {
   const collapsed = text.replace(/\s+/g, " ").trim();
   if (collapsed.length <= previewLimit) return collapsed;
@@ -120,11 +137,8 @@ export function renderSubscriptionPrompt(request: ChatCompletionRequest): Render
     { name: "conversation", text: `Conversation:${messageTexts.map((text) => `\n${text}`).join("")}` },
     { name: "tools", text: `Available TovrinAssist tools:\n${JSON.stringify(deepStripMeta(tools), null, 2)}` },
   ];
-  const outputSchema = outputSchemaOf(request);
-  if (outputSchema.present) {
-    // The client prepared the schema for the provider; it goes in exactly as sent.
-    sections.push({ name: "schema", text: `${schemaInstructions}\n${JSON.stringify(outputSchema.schema, null, 2)}` });
-  }
+  const outputFormat = outputFormatSection(request);
+  if (outputFormat !== undefined) sections.push({ name: "schema", text: outputFormat });
   sections.push({ name: "final_instruction", text: finalInstruction });
 
   const prompt = sections.map((section) => section.text).join("\n\n");
@@ -157,7 +171,7 @@ export function renderSubscriptionPrompt(request: ChatCompletionRequest): Render
       messageCount: messages.length,
       toolsCount: tools.length,
       toolsJsonChars: sectionText("tools")?.length ?? 0,
-      hasSchema: outputSchema.present,
+      hasSchema: outputFormat !== undefined,
       schemaChars: sectionText("schema")?.length ?? 0,
       totalMessageChars: messageStats.reduce((total, stats) => total + stats.chars, 0),
       messageCharsByRole: Object.fromEntries(charsByRole),

@@ -83,9 +83,27 @@ describe("renderSubscriptionPrompt", () => {
     expect(rendered.stats).toMatchObject({ hasSchema: true, schemaChars: text.length });
   });
 
+  it("asks for one JSON object in JSON mode, in the schema's place", () => {
+    const plain = renderSubscriptionPrompt(request({}));
+    const rendered = renderSubscriptionPrompt(request({ response_format: { type: "json_object" } }));
+    const text = sectionText(rendered, "schema") ?? "";
+    expect(text.split("\n")[0]).toBe("Output format:");
+    expect(text).toContain("parses to one JSON object");
+    expect(rendered.sections.map((section) => section.name).slice(-2)).toEqual(["schema", "final_instruction"]);
+    expect(rendered.prompt).not.toBe(plain.prompt);
+    expect(rendered.stats).toMatchObject({ hasSchema: true, schemaChars: text.length });
+  });
+
+  it("lets a sent schema win over JSON mode", () => {
+    const schema = { type: "object" };
+    const rendered = renderSubscriptionPrompt(request({ response_format: { type: "json_object", json_schema: { schema } } }));
+    expect(rendered.sections.filter((section) => section.name === "schema")).toHaveLength(1);
+    expect(sectionText(rendered, "schema")?.split("\n")[0]).toBe("Output schema:");
+  });
+
   it.each([
     ["no response_format", {}],
-    ["a response_format without json_schema", { response_format: { type: "json_object" } }],
+    ["a text response_format", { response_format: { type: "text" } }],
     ["a json_schema without schema", { response_format: { type: "json_schema", json_schema: { name: "x" } } }],
     ["a json_schema whose schema is null", { response_format: { type: "json_schema", json_schema: { name: "x", schema: null } } }],
   ])("has no schema section with %s", (_label, body) => {
