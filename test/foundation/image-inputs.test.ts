@@ -258,7 +258,10 @@ describe("remote images", () => {
     ["the root path", "/", "/", "image/gif", "image/gif", "001-image.gif"],
     ["a trailing slash", "/album/", "/album/", "image/webp", "image/webp", "001-album.webp"],
     ["its own ending over the type found", "/pic.gif", "/pic.gif", "image/png", "image/png", "001-pic.gif"],
-    ["blanks and percent signs", "/my cat%.png", "/my%20cat%.png", "image/png", "image/png", "001-my_20cat_.png"],
+    ["blanks and percent signs", "/my cat%.png", "/my%20cat%.png", "image/png", "image/png", "001-my_cat_.png"],
+    ["a name decoded before it is made safe", "/a b.png", "/a%20b.png", "image/png", "image/png", "001-a_b.png"],
+    ["an encoded slash kept inside the name", "/dir/a%2Fb.png", "/dir/a%2Fb.png", "image/png", "image/png", "001-a_b.png"],
+    ["escapes that are no UTF-8 left as they are", "/x%FF.png", "/x%FF.png", "image/png", "image/png", "001-x_FF.png"],
     ["a query that is not part of the name", "/w.webp?sig=abc", "/w.webp?sig=abc", undefined, "image/webp", "001-w.webp"],
   ])("saves %s", async (_name, address, served, contentType, mimeType, fileName) => {
     serve(served, 200, contentType, PNG);
