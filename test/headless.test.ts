@@ -124,6 +124,29 @@ describe("headless bridge", () => {
     }
   }, 30_000);
 
+  it("starts without a warning and logs each request once, without its query", async () => {
+    const port = await freePort();
+    const bridge = launch({ BRIDGE_PORT: String(port), CODEX_CLI_COMMAND: "/nonexistent/codex" }, workdir());
+    await bridge.listening();
+    const paths = ["/health", "/debug?token=not-the-token", "/v1/models?after=secret-query"];
+    for (const path of paths) await rawRequest({ port, path });
+    bridge.child.kill("SIGTERM");
+    expect(await bridge.exited).toBe(0);
+
+    const output = bridge.output();
+    expect(output).not.toMatch(/Warning|Deprecation|FSTDEP/);
+    const records = output
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg?: string; req?: { url?: string }; res?: { statusCode?: number } });
+    const completed = records.filter((record) => record.msg === "request completed");
+    expect(completed.map((record) => record.req?.url)).toEqual(["/health", "/debug", "/v1/models"]);
+    expect(completed.every((record) => typeof record.res?.statusCode === "number")).toBe(true);
+    expect(records.some((record) => record.msg === "incoming request")).toBe(false);
+    expect(output).not.toContain("not-the-token");
+    expect(output).not.toContain("secret-query");
+  }, 30_000);
+
   it("warns when it listens beyond the loopback interface", async () => {
     const port = await freePort();
     const bridge = launch({ BRIDGE_PORT: String(port), BRIDGE_HOST: "0.0.0.0" }, workdir());

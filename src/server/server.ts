@@ -1,6 +1,6 @@
 import type { Writable } from "node:stream";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { AccessGate } from "../contracts/access-gate.js";
 import { unconfiguredNativeAccess } from "../contracts/access-gate.js";
@@ -164,7 +164,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     },
     forceCloseConnections: true,
     // One line per request, written below when it completes, instead of the framework's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Logical-turn and conversation ids come from client headers and may be long.
     routerOptions: { maxParamLength: 8192 },
     // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
