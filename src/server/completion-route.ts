@@ -71,13 +71,19 @@ export function legacyRequestTitle(request: ChatCompletionRequest): string {
   return `${text.slice(0, TITLE_MAX_CHARS - 3)}…`;
 }
 
+/** One refused member of a body: where it stands, and the validator's words for it. */
+interface Refusal {
+  segments: ReadonlyArray<PropertyKey>;
+  message: string;
+}
+
 // The model part lands in a CLI's argument list: it must not read as an option or split into words.
-function unsafeModelIssues(model: string): Array<{ path: string; message: string }> {
+function unsafeModelIssues(model: string): Refusal[] {
   const prefix = [SESSION_MODEL_PREFIX, "bridge/codex/", "bridge/claude/"].find((candidate) => model.startsWith(candidate));
   const part = prefix ? model.slice(prefix.length) : model;
   // eslint-disable-next-line no-control-regex
   if (part.startsWith("-") || /[\s\u0000-\u001f\u007f]/.test(part)) {
-    return [{ path: "model", message: "Model ids may not begin with '-' or contain whitespace or control characters" }];
+    return [{ segments: ["model"], message: "Model ids may not begin with '-' or contain whitespace or control characters" }];
   }
   return [];
 }
@@ -86,13 +92,42 @@ function signInRequired(): BridgeAccessFailure {
   return new BridgeAccessFailure("AUTH_REQUIRED", "sign_in");
 }
 
+/**
+ * Every error reply of the route. The official clients retry a 5xx (and 408, 409, 429) unless the
+ * reply says otherwise; a failure that would only fail again, after another CLI run, says so.
+ */
+function sendFailure(reply: FastifyReply, statusCode: number, error: { type: string } & FailureDetails & { param?: string | null }) {
+  return reply
+    .code(statusCode)
+    .header("x-should-retry", error.retryable ? "true" : "false")
+    .send({ error });
+}
+
 function accessReply(reply: FastifyReply, failure: BridgeAccessFailure) {
-  return reply.code(failure.statusCode).send({ error: { type: "bridge_access_error", ...failure.details } });
+  return sendFailure(reply, failure.statusCode, { type: "bridge_access_error", ...failure.details });
 }
 
 function invalidRequestDetails(requestId: string, extra: Partial<FailureDetails> = {}, message?: string): FailureDetails {
   const details = normalizeBridgeError({ code: "invalid_request_error" }, { requestId, ...extra });
   return message === undefined ? details : { ...details, message };
+}
+
+const PARAM_MAX_PATHS = 10;
+
+/**
+ * The refused members for the client, as the official API's `param` names one: "messages[0].role".
+ * Only the paths leave the bridge; the validator's own words stay in the trace.
+ */
+function paramOf(refusals: readonly Refusal[]): string | null {
+  const paths: string[] = [];
+  for (const refusal of refusals) {
+    const path = refusal.segments
+      .map((segment, index) => (typeof segment === "number" ? `[${segment}]` : `${index === 0 ? "" : "."}${String(segment)}`))
+      .join("");
+    if (path && !paths.includes(path)) paths.push(path);
+  }
+  if (paths.length === 0) return null;
+  return paths.length > PARAM_MAX_PATHS ? `${paths.slice(0, PARAM_MAX_PATHS).join(", ")}, …` : paths.join(", ");
 }
 
 function traceStartFields(headers: Headers) {
@@ -297,6 +332,15 @@ function withIdentityCleanup(
 }
 
 export function registerCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
+  // JSON only: without the framework's text parser a text body gets its unsupported-media reply
+  // before the route runs, as every other type does, and no trace run is made for it.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser("text/plain");
+    defineCompletionRoute(scope, options);
+  });
+}
+
+function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
   const { config, gate, debug, trace } = options;
 
   const sendProviderError = (
@@ -317,7 +361,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       failure instanceof BridgeFailure ? failure.cause : failure instanceof Error ? failure.message : failure;
     trace.event(requestId, "response.error", "Sending provider error response", { statusCode, body, diagnostic });
     trace.finish(requestId, "error", details.message);
-    return reply.code(statusCode).send(body);
+    return sendFailure(reply, statusCode, body.error);
   };
 
   const overLimitHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -335,7 +379,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     });
     trace.finish(requestId, "error", details.message);
     request.log.warn(rejection, "Rejected oversized chat completion request");
-    return reply.code(413).send({ error: { type: "invalid_request_error", ...details } });
+    return sendFailure(reply, 413, { type: "invalid_request_error", ...details });
   };
 
   app.post(COMPLETION_ROUTE, { bodyLimit: COMPLETION_BODY_LIMIT, errorHandler: overLimitHandler }, async (request, reply) => {
@@ -358,14 +402,15 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     });
 
     const parsed = chatCompletionRequestSchema.safeParse(body);
-    const issues = parsed.success
+    const refusals: Refusal[] = parsed.success
       ? unsafeModelIssues(parsed.data.model)
-      : parsed.error.issues.map((issue) => ({ path: issue.path.map(String).join("."), message: issue.message }));
-    if (!parsed.success || issues.length > 0) {
+      : parsed.error.issues.map((issue) => ({ segments: issue.path, message: issue.message }));
+    if (!parsed.success || refusals.length > 0) {
+      const issues = refusals.map((refusal) => ({ path: refusal.segments.map(String).join("."), message: refusal.message }));
       trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
       trace.finish(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
       debug.log("request", "Rejected chat completion request", { issues });
-      return reply.code(400).send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId) } });
+      return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId), param: paramOf(refusals) });
     }
     const validated = parsed.data as ChatCompletionRequest;
     const tools = Array.isArray(validated.tools) ? validated.tools : [];
@@ -408,9 +453,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       const message = `${validated.model} is only available through /v1/agent/session`;
       trace.event(requestId, "request.rejected", "Rejected session model on completion endpoint", { message });
       trace.finish(requestId, "error", message);
-      return reply
-        .code(400)
-        .send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId, { model: validated.model }, message) } });
+      return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId, { model: validated.model }, message) });
     }
 
     const routed = routeProvider(validated, config.DEFAULT_PROVIDER, options.providers);
@@ -431,7 +474,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
         trace.finish(requestId, "error", error.message);
         debug.log("request", "Rejected image input request", { requestId, provider: provider.name, message: error.message });
         const details = invalidRequestDetails(requestId, { provider: provider.name, model: routed.request.model }, error.message);
-        return reply.code(error.statusCode).send({ error: { type: "invalid_request_error", ...details } });
+        return sendFailure(reply, error.statusCode, { type: "invalid_request_error", ...details });
       }
       return sendProviderError(reply, requestId, error, { provider: provider.name, model: routed.request.model });
     }

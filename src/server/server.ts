@@ -67,7 +67,7 @@ export interface BridgeServer {
 
 const HEALTH_ROUTE = "/health";
 const SESSION_ROUTE = "/v1/agent/session";
-const EXPOSED_HEADERS = "content-type, x-bridge-streaming-mode";
+const EXPOSED_HEADERS = "content-type, x-bridge-streaming-mode, x-should-retry";
 const ALLOWED_METHODS = "GET, POST, OPTIONS";
 
 export function inspectorUrlFor(port: number, token: string): string {
