@@ -23,6 +23,7 @@ export const closeCodes = {
   goingAway: 1001,
   protocolError: 1002,
   policy: 1008,
+  tooLarge: 1009,
   internal: 1011,
   tryAgain: 1013,
 } as const;
@@ -199,6 +200,7 @@ export interface SessionHost {
   readonly tempRoot: string;
   readonly killGraceMs: number;
   readonly maxMessageBytes: number;
+  readonly signInTimeoutMs: number;
   readonly command: string;
   readonly maxSessions: number;
   readonly tracePayloads: boolean;
@@ -216,8 +218,13 @@ export interface ConnectionContext {
   readonly gate: AccessGate;
   readonly trace: TraceRecorder;
   readonly clock: SessionClock;
+  /** Where the socket came from, for the trace run its sign-in starts. */
+  readonly source?: string;
   identity?: AccessIdentity;
   stopIdentity?: () => void;
+  signInTimer?: unknown;
+  /** The connection's trace run exists; it is started by the first sign-in, so an unsigned socket leaves none. */
+  recording: boolean;
   queue: Promise<void>;
   session?: SessionState;
   startup?: Promise<void>;
@@ -233,7 +240,7 @@ export interface ConnectionContext {
   /** `force` lets the last words of an ending session through. */
   emit(message: SessionServerMessage, force?: boolean): void;
   refuse(details: FailureDetails, where: ErrorPlacement, type?: string): void;
-  // The turn runner sits below the tool round trips and the ending; what it needs of them comes through here.
+  // Sign-in and the turn runner sit below the tool round trips and the ending; what they need of them comes through here.
   abandonToolCall(turn: TurnState, callId: string, reason: string, outcome: string): void;
   end(reason: EndReason): Promise<void>;
   endWith(fault: SessionFault): Promise<void>;

@@ -13,7 +13,12 @@ import {
 } from "./connection-context.js";
 import { end, endWith } from "./session-shutdown.js";
 import { authenticate, endSignedOut, endSignIn } from "./session-sign-in.js";
-import { sessionClientMessageSchema, SESSION_WIRE_VERSION, type SessionClientMessage } from "./session-protocol.js";
+import {
+  sessionClientMessageSchema,
+  SESSION_MAX_FRAME_BYTES,
+  SESSION_WIRE_VERSION,
+  type SessionClientMessage,
+} from "./session-protocol.js";
 import type { MessageIssue } from "./session-server-messages.js";
 import { startSession } from "./session-startup.js";
 import { acceptToolResult } from "./tool-round-trips.js";
@@ -32,6 +37,18 @@ function rawByteLength(data: RawData): number {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString("utf8");
+}
+
+/** The socket layer refuses a frame over the protocol's limit before buffering it and closes with 1009. */
+export function onSocketError(c: ConnectionContext, error: Error): void {
+  if ((error as NodeJS.ErrnoException).code !== "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") return;
+  void end(c, {
+    error: failure("message_too_large", { maxBodyBytes: SESSION_MAX_FRAME_BYTES }),
+    closeCode: closeCodes.tooLarge,
+    closeReason: "",
+    reportTurn: false,
+    diagnostic: `A frame over ${SESSION_MAX_FRAME_BYTES} bytes closed the socket`,
+  });
 }
 
 function issuesOf(error: { issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }> }): MessageIssue[] {

@@ -8,7 +8,6 @@ import type { TraceHeaderMap, TraceRecorder } from "../contracts/trace-types.js"
 import {
   closeCodes,
   noop,
-  provider,
   type ConnectionContext,
   type EndReason,
   type ErrorPlacement,
@@ -18,8 +17,9 @@ import {
   type SessionState,
   type TurnState,
 } from "./connection-context.js";
-import { receive } from "./frame-dispatch.js";
+import { onSocketError, receive } from "./frame-dispatch.js";
 import { SESSION_WIRE_VERSION } from "./session-protocol.js";
+import { armSignInDeadline } from "./session-sign-in.js";
 import type { SessionServerMessage } from "./session-server-messages.js";
 import { end, endWith, runtimeLost, shutDown } from "./session-shutdown.js";
 import { abandonToolCall } from "./tool-round-trips.js";
@@ -32,8 +32,11 @@ export class SessionConnection implements ConnectionContext {
   readonly gate: AccessGate;
   readonly trace: TraceRecorder;
   readonly clock: SessionClock;
+  readonly source?: string;
   identity?: AccessIdentity;
   stopIdentity?: () => void;
+  signInTimer?: unknown;
+  recording = false;
   queue: Promise<void> = Promise.resolve();
   session?: SessionState;
   startup?: Promise<void>;
@@ -56,23 +59,16 @@ export class SessionConnection implements ConnectionContext {
       this.signalEnded = resolve;
     });
 
-    const headers = (request?.headers ?? {}) as TraceHeaderMap;
-    const source = sourceFromHeaders(headers);
-    this.trace.start({
-      id: this.runId,
-      kind: "agent-session",
-      provider,
-      title: "Agent session connection",
-      ...(source === undefined ? {} : { source }),
-      initialEvent: { type: "session.connection.opened", title: "Agent session socket connected" },
-    });
+    const source = sourceFromHeaders((request?.headers ?? {}) as TraceHeaderMap);
+    if (source !== undefined) this.source = source;
+    armSignInDeadline(this);
 
     socket.on("message", (data: RawData, isBinary: boolean) => receive(this, data, isBinary));
     socket.on("close", () => {
       void this.end({ closeCode: closeCodes.normal, closeReason: "", reportTurn: false, diagnostic: "The client closed the socket" });
     });
     // An unheard socket error would crash the bridge; the close that follows ends the session.
-    socket.on("error", noop);
+    socket.on("error", (error: Error) => onSocketError(this, error));
   }
 
   /** Ends the connection as the bridge shuts down. */
@@ -87,7 +83,7 @@ export class SessionConnection implements ConnectionContext {
   }
 
   refuse(details: FailureDetails, where: ErrorPlacement, type?: string): void {
-    this.trace.event(this.runId, "session.message.refused", "Refused a client message", { code: details.code, ...(type ? { type } : {}) });
+    if (this.recording) this.trace.event(this.runId, "session.message.refused", "Refused a client message", { code: details.code, ...(type ? { type } : {}) });
     this.manager.debug.log("provider", "Refused agent-session message", { code: details.code });
     this.emit({ type: "error", ...where, error: details });
   }

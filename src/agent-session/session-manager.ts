@@ -10,6 +10,7 @@ import { resolveCodexCommand, verifyCodexRuntime } from "../codex/codex-runtime.
 import { prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
 import type { SessionClock, SessionHost } from "./connection-context.js";
 import { SessionConnection } from "./session-connection.js";
+import { SESSION_MAX_FRAME_BYTES } from "./session-protocol.js";
 
 export type { SessionClock } from "./connection-context.js";
 export type { MessageIssue, SessionNotice, SessionServerMessage, TurnOutcomeStatus } from "./session-server-messages.js";
@@ -33,9 +34,12 @@ export interface AppServerSessionManagerOptions {
   killGraceMs?: number;
   /** Largest frame read from the socket. Default 32 MiB. */
   maxMessageBytes?: number;
+  /** How long a socket may stay open without signing in. Default 10,000 ms. */
+  signInTimeoutMs?: number;
 }
 
-export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_MESSAGE_BYTES = SESSION_MAX_FRAME_BYTES;
+export const DEFAULT_SIGN_IN_TIMEOUT_MS = 10_000;
 
 const systemClock: SessionClock = {
   now: () => Date.now(),
@@ -58,6 +62,7 @@ export class AppServerSessionManager implements SessionHost {
   readonly tempRoot: string;
   readonly killGraceMs: number;
   readonly maxMessageBytes: number;
+  readonly signInTimeoutMs: number;
   readonly command: string;
   readonly maxSessions: number;
   readonly tracePayloads: boolean;
@@ -78,6 +83,7 @@ export class AppServerSessionManager implements SessionHost {
     this.tempRoot = options.tempRoot ?? tmpdir();
     this.killGraceMs = options.killGraceMs ?? 2_000;
     this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+    this.signInTimeoutMs = options.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS;
     this.command = resolveCodexCommand(options.config);
     this.maxSessions = options.config.CODEX_APP_SERVER_MAX_SESSIONS;
     this.tracePayloads = options.config.CODEX_SESSION_TRACE_PAYLOADS;

@@ -11,6 +11,7 @@ import {
   type ConnectionContext,
   type EndReason,
 } from "./connection-context.js";
+import { clearSignInDeadline } from "./session-sign-in.js";
 import { finishTurn, interrupt } from "./turn-runner.js";
 
 // Shut-down: every way a session ends comes here once. The client hears the last word, the
@@ -67,6 +68,7 @@ export function end(c: ConnectionContext, reason: EndReason): Promise<void> {
   c.signalEnded();
   c.stopIdentity?.();
   c.stopIdentity = undefined;
+  clearSignInDeadline(c);
   const turn = c.turn;
   if (turn) {
     interrupt(c, turn);
@@ -110,8 +112,10 @@ async function teardown(c: ConnectionContext, reason: EndReason): Promise<void> 
       c.holdsSlot = false;
       c.manager.releaseSlot();
     }
-    c.trace.event(c.runId, "session.closed", "Agent session closed", { code: reason.error?.code ?? "closed" });
-    c.trace.finish(c.runId, reason.error ? "error" : "success", reason.error ? redactSensitiveText(reason.diagnostic) : undefined);
+    if (c.recording) {
+      c.trace.event(c.runId, "session.closed", "Agent session closed", { code: reason.error?.code ?? "closed" });
+      c.trace.finish(c.runId, reason.error ? "error" : "success", reason.error ? redactSensitiveText(reason.diagnostic) : undefined);
+    }
     c.manager.debug.log("provider", "Agent session closed", { code: reason.error?.code ?? "closed" });
     c.manager.forget(c);
   }
