@@ -17,7 +17,7 @@ export interface BridgeStatus {
 }
 
 /** The rows the status bar reads; the rest of a `ProviderState` is passed along untouched. */
-export type ProviderRow = Pick<ProviderState, "provider" | "state" | "version">;
+export type StatusProviderInput = Pick<ProviderState, "provider" | "state" | "version">;
 
 export interface ProviderChip {
   provider: string;
@@ -61,7 +61,7 @@ export function statusSnapshot(
   memoryBytes: number | null,
   debugMode: boolean,
   update: UpdateState,
-  providers: readonly ProviderRow[],
+  providers: readonly StatusProviderInput[],
   access?: Pick<AccessStatus, "allowed"> | null,
 ): StatusSnapshot {
   // "Bridge ready" needs an answering CLI and, when the gate has spoken, its allowance.
@@ -91,16 +91,16 @@ export function bridgeDetail(bridge: BridgeStatus): string | null {
   return line.length > detailLimit ? `${line.slice(0, detailLimit - 1)}\u2026` : line;
 }
 
-export function anyProviderReady(providers: readonly ProviderRow[]): boolean {
+export function anyProviderReady(providers: readonly StatusProviderInput[]): boolean {
   return providers.some((row) => row.state === "ready");
 }
 
-export function providerChips(providers: readonly ProviderRow[]): ProviderChip[] {
+export function providerChips(providers: readonly StatusProviderInput[]): ProviderChip[] {
   return providers.map(providerChip).filter((chip): chip is ProviderChip => chip !== null);
 }
 
 /** Only the chip of an answering CLI names a version; an absent or unchecked CLI gets none. */
-export function providerChip(row: ProviderRow): ProviderChip | null {
+export function providerChip(row: StatusProviderInput): ProviderChip | null {
   const name = providerDisplayName(row.provider);
   switch (row.state) {
     case "ready":
@@ -130,7 +130,7 @@ export function providerChip(row: ProviderRow): ProviderChip | null {
 }
 
 /** A missing CLI is an offer, not an alarm; only an installed CLI that does not answer warns. */
-export function providerWarning(providers: readonly ProviderRow[]): ProviderWarning | null {
+export function providerWarning(providers: readonly StatusProviderInput[]): ProviderWarning | null {
   if (anyProviderReady(providers)) return null;
   if (providers.every((row) => row.state === "checking")) return null;
   const stalled = providers.filter((row) => row.state === "unavailable" || row.state === "signed-out");
