@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { defaultAppOrigin, productionWebOrigins, signInPopupOrigin } from "../../src/foundation/deployment-constants.js";
 import {
@@ -96,5 +98,23 @@ describe("origin lists", () => {
     const policy = navigationPolicy("http://localhost:3000");
     expect(policy.appOrigins).toEqual(["http://localhost:3000", first, second]);
     expect(policy.popupOrigins).toHaveLength(1);
+  });
+});
+
+describe("the build's sign-in pop-up origin", () => {
+  const generator = fileURLToPath(new URL("../../scripts/generate-deployment-constants.mjs", import.meta.url));
+
+  it.each(["http://auth.test", "https://auth.test/", "https://auth.test:8443", "auth.test"])("refuses %s before writing anything", (value) => {
+    const run = spawnSync(process.execPath, [generator], {
+      env: { ...process.env, OSTREL_SIGN_IN_POPUP_ORIGIN: value },
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("OSTREL_SIGN_IN_POPUP_ORIGIN");
+  });
+
+  it("is one exact https origin", () => {
+    expect(originOf(signInPopupOrigin)).toBe(signInPopupOrigin);
+    expect(signInPopupOrigin.startsWith("https://")).toBe(true);
   });
 });
