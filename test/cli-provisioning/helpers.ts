@@ -72,3 +72,82 @@ export function isRunning(pid: number): boolean {
     return true;
   }
 }
+
+/** A stream of chunks the test feeds by hand. */
+class Channel implements AsyncIterable<string> {
+  private queue: string[] = [];
+  private done = false;
+  private failure: Error | undefined;
+  private wake: (() => void) | undefined;
+
+  push(chunk: string): void {
+    this.queue.push(chunk);
+    this.rouse();
+  }
+  end(): void {
+    this.done = true;
+    this.rouse();
+  }
+  fail(error: Error): void {
+    this.failure = error;
+    this.done = true;
+    this.rouse();
+  }
+  private rouse(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+  async *[Symbol.asyncIterator](): AsyncGenerator<string> {
+    for (;;) {
+      while (this.queue.length > 0) yield this.queue.shift()!;
+      if (this.failure) throw this.failure;
+      if (this.done) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
+
+/** A process handle driven by the test: what it prints, how it ends, and what was written and killed. */
+export function scriptedHandle() {
+  const stdout = new Channel();
+  const stderr = new Channel();
+  let settle!: (code: number | null) => void;
+  let fail!: (error: Error) => void;
+  const exitCode = new Promise<number | null>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  exitCode.catch(() => {});
+  const written: string[] = [];
+  let kills = 0;
+  const handle: ProcessHandle = {
+    stdout,
+    stderr,
+    exitCode,
+    kill: () => {
+      kills += 1;
+    },
+    write: (input) => {
+      written.push(input);
+    },
+  };
+  return {
+    handle,
+    stdout,
+    stderr,
+    written,
+    kills: () => kills,
+    exit(code: number | null) {
+      stdout.end();
+      stderr.end();
+      settle(code);
+    },
+    exitLater: settle,
+    failLaunch(error: Error) {
+      stdout.end();
+      stderr.end();
+      fail(error);
+    },
+  };
+}
