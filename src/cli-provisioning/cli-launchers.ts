@@ -43,13 +43,14 @@ function windowsShell(): string {
 /** Starts one install step: the confirmed command string, whole, in the system shell. */
 export function launchInstallCommand(command: string): ProcessHandle {
   const windows = process.platform === "win32";
-  const child = spawn(windows ? windowsShell() : "/bin/sh", windows ? ["/d", "/s", "/c", command] : ["-c", command], {
+  const child = spawn(windows ? windowsShell() : "/bin/sh", windows ? ["/d", "/s", "/c", `"${command}"`] : ["-c", command], {
     cwd: cliWorkdir(),
     env: cliEnvironment(),
     // Input is nothing, so a step that unexpectedly asks a question fails instead of waiting forever.
     stdio: ["ignore", "pipe", "pipe"],
     detached: ownsGroup,
     windowsHide: true,
+    // The outer quotes are the ones /s strips, so the command's own stay as confirmed.
     windowsVerbatimArguments: windows,
   });
   return processHandleFor(child, { ownsGroup });

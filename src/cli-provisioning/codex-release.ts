@@ -17,8 +17,8 @@ export type ReleaseFetch = (url: string) => Promise<ReleaseAnswer>;
 
 export type CodexArch = "arm64" | "x64";
 
-export const codexReleaseEndpoint = "https://api.github.com/repos/openai/codex/releases/latest";
-export const codexDownloadBase = "https://github.com/openai/codex/releases/download";
+const codexReleaseEndpoint = "https://api.github.com/repos/openai/codex/releases/latest";
+const codexDownloadBase = "https://github.com/openai/codex/releases/download";
 
 const assetNames: Readonly<Record<CodexArch, string>> = {
   arm64: "codex-package-aarch64-apple-darwin.tar.gz",

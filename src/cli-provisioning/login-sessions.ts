@@ -36,7 +36,7 @@ export const REJECTION_WAIT_MS = 60_000;
 /** The silence after which an unterminated rejection line is taken as complete. */
 export const OUTPUT_SETTLE_MS = 150;
 
-export const authorizePattern: Readonly<Record<ProvisioningProvider, RegExp>> = {
+const authorizePattern: Readonly<Record<ProvisioningProvider, RegExp>> = {
   "claude-cli": /https:\/\/claude\.com\/cai\/oauth\/authorize\?\S+/,
   "codex-app-server": /https:\/\/auth\.openai\.com\/oauth\/authorize\?\S+/,
 };

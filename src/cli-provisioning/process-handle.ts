@@ -34,7 +34,7 @@ interface ChunkReader {
   readonly ended: Promise<void>;
 }
 
-export function requirePipe(stream: Readable | null | undefined, name: "stdout" | "stderr"): Readable {
+function requirePipe(stream: Readable | null | undefined, name: "stdout" | "stderr"): Readable {
   if (!stream) throw new Error(`the spawned process has no ${name} pipe`);
   return stream;
 }
@@ -112,7 +112,7 @@ function isRunning(child: ChildProcess): boolean {
  * Ends the child and, when it leads its own group, everything it started: a shell running an `&&` list keeps the
  * downloader as its own child. Answers whether the group was signalled.
  */
-export function endProcess(child: ChildProcess, leadsGroup: boolean): boolean {
+function endProcess(child: ChildProcess, leadsGroup: boolean): boolean {
   // An ended leader is never signalled, nor its group: the id may already belong to someone else.
   if (leadsGroup && isRunning(child) && child.pid !== undefined) {
     try {
