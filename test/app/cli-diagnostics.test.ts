@@ -64,13 +64,14 @@ describe("runFixedCommand", () => {
   it("kills a command that ignores its termination signal after the grace, so the result still settles", async () => {
     const pidFile = join(dir, "pid");
     const started = Date.now();
-    const result = await runFixedCommand(fake, [], 200, {
+    // Time enough for the child to install its handler before the signal, even on a busy machine.
+    const result = await runFixedCommand(fake, [], 3_000, {
       env: envWith({ FAKE_DIAG_HANG: "stubborn", FAKE_DIAG_PIDFILE: pidFile }),
       killGraceMs: 300,
     });
     expect(result.timedOut).toBe(true);
     expect(result.stdout).toContain("ignoring SIGTERM");
-    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3_250);
     expect(isAlive(Number(readFileSync(pidFile, "utf8")))).toBe(false);
   });
 });
