@@ -17,6 +17,7 @@ import {
 import { NativeBridgeAccessService } from "../../src/contracts/access-gate.js";
 import type { AppSettings } from "../../src/foundation/settings.js";
 import type { ProviderAvailability, ProviderState } from "../../src/model-discovery/provider-availability.js";
+import { isAlive } from "../helpers/process.js";
 
 const fixtures = fileURLToPath(new URL("../fixtures/", import.meta.url));
 
@@ -160,15 +161,31 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
     launches = join(dir, "claude-launches.jsonl");
     // The probes run with the application's own environment.
     process.env.FAKE_CLAUDE_LOG = launches;
+    process.env.FAKE_CODEX_LOG = join(dir, "codex-launches.jsonl");
   });
+
+  // A probe batch still running when a test ends is not the stop's to end: wait until its CLIs
+  // have ended and no new one has logged its launch for a while.
+  async function fakeClisEnded(): Promise<void> {
+    const logs = [launches, process.env.FAKE_CODEX_LOG!];
+    const read = () => logs.map((file) => (existsSync(file) ? readFileSync(file, "utf8") : "")).join("");
+    for (let rounds = 0; rounds < 50; rounds++) {
+      const before = read();
+      const pids = before.split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { pid: number }).pid);
+      await expect.poll(() => pids.filter(isAlive), { timeout: 15_000 }).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (read() === before) return;
+    }
+  }
 
   afterEach(async () => {
     await lifecycle?.stopBridge();
     lifecycle = undefined;
     if (blocker) await new Promise<void>((resolve) => blocker!.close(() => resolve()));
     blocker = undefined;
+    await fakeClisEnded();
     process.env = { ...saved };
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   function make(settings: { current: AppSettings }, overrides: Partial<BridgeLifecycleOptions> = {}) {
@@ -288,6 +305,41 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
     expect(lifecycle.server()!.port()).toBe(newPort);
     expect(await listens(oldPort)).toBe(false);
     expect(await health(newPort)).toMatchObject({ ok: true });
+  });
+
+  it("a port change on a running bridge followed at once by another write moves it to the new port", async () => {
+    const oldPort = await freePort();
+    const newPort = await freePort();
+    const settings = { current: settingsWith({ port: oldPort }) };
+    const { lifecycle, recorded } = make(settings);
+    await lifecycle.startBridge();
+    settings.current = { ...settings.current, port: newPort };
+    const one = lifecycle.restartBridge();
+    settings.current = { ...settings.current, debugCategories: ["cors"] };
+    const two = lifecycle.restartBridge();
+    await Promise.all([one, two]);
+    expect(lifecycle.phase()).toBe("running");
+    expect(lifecycle.server()!.port()).toBe(newPort);
+    expect(await listens(oldPort)).toBe(false);
+    expect(await health(newPort)).toMatchObject({ ok: true });
+    expect(recorded.statuses.at(-1)).toEqual({ phase: "running", port: newPort, detail: null });
+  });
+
+  it("a restart asked for while another runs is not lost", async () => {
+    const oldPort = await freePort();
+    const newPort = await freePort();
+    const settings = { current: settingsWith({ port: oldPort }) };
+    const { lifecycle } = make(settings);
+    await lifecycle.startBridge();
+    const one = lifecycle.restartBridge();
+    // Let the first restart begin, then write again: its configuration is already read.
+    await new Promise((resolve) => setImmediate(resolve));
+    settings.current = { ...settings.current, port: newPort };
+    const two = lifecycle.restartBridge();
+    expect(two).not.toBe(one);
+    await Promise.all([one, two]);
+    expect(lifecycle.server()!.port()).toBe(newPort);
+    expect(await listens(oldPort)).toBe(false);
   });
 
   it("a second start while the first binds does nothing, and a stop queued behind it closes what it bound", async () => {
