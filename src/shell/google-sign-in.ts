@@ -46,9 +46,17 @@ export async function startGoogleSignIn(
     resolveResult = resolve;
   });
 
-  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (request, response) => {
-    handle(request, response);
-  });
+  const server = createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // The limits are checked on this beat; the default of 30 s would stretch a 10 s limit threefold.
+      connectionsCheckingInterval: 1_000,
+    },
+    (request, response) => {
+      handle(request, response);
+    },
+  );
   let port = 0;
 
   function settle(outcome: GoogleSignInResult): void {

@@ -235,6 +235,23 @@ describe("system-browser sign-in receiver", () => {
     expect(await started.attempt.result).toEqual({ error: "cancelled" });
   });
 
+  it("drops a request whose headers do not arrive within 10 s, and the attempt goes on", async () => {
+    const started = await start();
+    const socket = connect(started.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`POST /complete HTTP/1.1\r\nHost: 127.0.0.1:${started.port}\r\n`);
+    const since = Date.now();
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    await new Promise((resolve) => socket.once("close", resolve));
+    const waited = Date.now() - since;
+    expect(waited).toBeGreaterThanOrEqual(9_000);
+    expect(waited).toBeLessThan(13_000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await pending(started.attempt)).toBe(true);
+    expect((await deliver(started, { state: started.state, idToken: TOKEN })).status).toBe(200);
+  }, 20_000);
+
   it.each([
     ["fails later", () => Promise.reject(new Error("no browser"))],
     [
