@@ -10,13 +10,9 @@ import type { ProviderAvailability, ProviderState } from "../src/model-discovery
 import { BrowserBridgeAccess } from "../src/server/browser-access.js";
 import { buildServer, type BridgeServer, type BuildServerOptions } from "../src/server/server.js";
 
-export type BridgePhase = "stopped" | "starting" | "running" | "error";
+import type { BridgePhase, BridgeStatus } from "../src/shell/status-model.js";
 
-export interface BridgeStatus {
-  phase: BridgePhase;
-  port: number;
-  detail: string | null;
-}
+export type { BridgePhase, BridgeStatus };
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
