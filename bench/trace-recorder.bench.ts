@@ -62,7 +62,7 @@ function directorySize(directory: string): number {
     now: Date.now,
     tables: { runs: new Map(), directories: new Map(), sequences: new Map() },
   });
-  return store.measure();
+  return store.totalBytes();
 }
 
 async function main(): Promise<void> {
