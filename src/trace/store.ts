@@ -196,9 +196,10 @@ export function createTraceStore(options: TraceStoreOptions) {
   let nextToken = 0;
   const tableOrder = new Map<string, number>();
   let nextOrder = 0;
-  // Entries set aside because a held parent or a running child kept them out; they come back
-  // when that run finishes or leaves.
-  const waiting = new Map<string, PruneEntry[]>();
+  // Entries set aside because a held parent kept them out (back when the parent leaves) or a
+  // running child did (back when the child finishes or leaves).
+  const waitingOnParent = new Map<string, PruneEntry[]>();
+  const waitingOnChild = new Map<string, PruneEntry[]>();
 
   function fail(error: unknown, runId: string | undefined): void {
     counters.failedWrites += 1;
@@ -556,10 +557,10 @@ export function createTraceStore(options: TraceStoreOptions) {
     const token = ++nextToken;
     pruneTokens.set(run, token);
     if (run.status !== "running") heapPush({ time: pruneTime(run), order: tableOrder.get(id)!, id, run, token });
-    releaseWaiting(id);
+    releaseWaiting(waitingOnChild, id);
   }
 
-  function releaseWaiting(id: string, into?: PruneEntry[]): void {
+  function releaseWaiting(waiting: Map<string, PruneEntry[]>, id: string, into?: PruneEntry[]): void {
     const held = waiting.get(id);
     if (!held) return;
     waiting.delete(id);
@@ -569,7 +570,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     }
   }
 
-  function wait(on: string, entry: PruneEntry): void {
+  function wait(waiting: Map<string, PruneEntry[]>, on: string, entry: PruneEntry): void {
     const list = waiting.get(on);
     if (list) list.push(entry);
     else waiting.set(on, [entry]);
@@ -580,8 +581,11 @@ export function createTraceStore(options: TraceStoreOptions) {
     const released: string[] = [];
     for (const { id, run, replaced } of removed) {
       uncountRun(run, released);
-      if (!replaced) tableOrder.delete(id);
-      releaseWaiting(id);
+      if (!replaced) {
+        tableOrder.delete(id);
+        releaseWaiting(waitingOnParent, id);
+      }
+      releaseWaiting(waitingOnChild, id);
     }
     if (released.length > 0) {
       options.onContentsReleased?.(released);
@@ -607,7 +611,8 @@ export function createTraceStore(options: TraceStoreOptions) {
   function clear(): void {
     contentRefs.clear();
     pruneHeap.length = 0;
-    waiting.clear();
+    waitingOnParent.clear();
+    waitingOnChild.clear();
     tableOrder.clear();
     enqueue(undefined, () => {
       ensured.clear();
@@ -823,6 +828,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     // Runs freed by this prune wait for the next one, as a walk would have listed its candidates first.
     const freed: PruneEntry[] = [];
     const removedIds: string[] = [];
+    const removedSet = new Set<string>();
     while (pruneHeap.length > 0) {
       const entry = pruneHeap[0]!;
       if (!isPruneCandidate(entry)) {
@@ -830,17 +836,23 @@ export function createTraceStore(options: TraceStoreOptions) {
         continue;
       }
       const run = entry.run;
+      if (run.parentRunId !== undefined && removedSet.has(run.parentRunId)) {
+        // Its parent was held when this prune began, so it is no candidate of this one.
+        heapPop();
+        freed.push(entry);
+        continue;
+      }
       const parent = run.parentRunId === undefined ? undefined : tables.runs.get(run.parentRunId);
       if (parent) {
         heapPop();
-        wait(run.parentRunId!, entry);
+        wait(waitingOnParent, run.parentRunId!, entry);
         continue;
       }
       const children = Array.isArray(run.childRunIds) ? run.childRunIds : [];
       const runningChild = children.find((child) => isRunning(tables.runs.get(child)));
       if (runningChild !== undefined) {
         heapPop();
-        wait(runningChild, entry);
+        wait(waitingOnChild, runningChild, entry);
         continue;
       }
       const expired = now() - entry.time > retentionMs;
@@ -863,9 +875,13 @@ export function createTraceStore(options: TraceStoreOptions) {
         tables.sequences.delete(id);
         tableOrder.delete(id);
         removedIds.push(id);
+        removedSet.add(id);
       }
     }
-    for (const id of removedIds) releaseWaiting(id, freed);
+    for (const id of removedIds) {
+      releaseWaiting(waitingOnParent, id, freed);
+      releaseWaiting(waitingOnChild, id, freed);
+    }
     for (const entry of freed) heapPush(entry);
     if (released.length > 0) {
       options.onContentsReleased?.(released);
