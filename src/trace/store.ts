@@ -89,6 +89,7 @@ interface RunWrites {
   snapshot?: SnapshotState;
   ticket: number;
   writes: number;
+  done?: boolean;
 }
 
 /**
@@ -103,7 +104,7 @@ interface SnapshotState {
   artifacts: number;
 }
 
-type QueuedTask = { runId: string | undefined; writes: number; task: () => void; group?: RunWrites };
+type QueuedTask = { runId: string | undefined; writes: number; task: () => void; group?: RunWrites; directory?: string };
 
 /** A finished run waiting its turn to be pruned, ordered by its finish (else start), then table order. */
 interface PruneEntry {
@@ -169,6 +170,10 @@ export function createTraceStore(options: TraceStoreOptions) {
   // A run's writes not yet started, by run directory; lines that follow join them. A removal
   // closes them all, so nothing queued after it can land before it.
   const openWrites = new Map<string, RunWrites>();
+  // Queued tasks per run directory, and clears queued: a run's writes may go ahead of the queue
+  // only when nothing queued before them touches its directory.
+  const queuedForDirectory = new Map<string, number>();
+  let queuedClears = 0;
   // Snapshots already superseded by a later queued one need not reach the disk.
   const latestSnapshot = new Map<string, number>();
   let snapshotTicket = 0;
@@ -215,6 +220,8 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function push(queued: QueuedTask): void {
+    const directory = queued.group?.directory ?? queued.directory;
+    if (directory !== undefined) queuedForDirectory.set(directory, (queuedForDirectory.get(directory) ?? 0) + 1);
     pending.push(queued);
     enqueued += queued.writes;
     counters.queuedWrites = enqueued - settled;
@@ -259,6 +266,8 @@ export function createTraceStore(options: TraceStoreOptions) {
         head += 1;
         ran += 1;
         if (next.group && openWrites.get(next.group.directory) === next.group) openWrites.delete(next.group.directory);
+        settleDirectory(next.group?.directory ?? next.directory);
+        if (next.group?.done) continue;
         try {
           next.task();
         } catch (error) {
@@ -281,6 +290,37 @@ export function createTraceStore(options: TraceStoreOptions) {
       if (flushWaiters[i]!.target <= settled) flushWaiters.splice(i, 1)[0]!.resolve();
     }
     if (head < pending.length) schedule();
+  }
+
+  function settleDirectory(directory: string | undefined): void {
+    if (directory === undefined) return;
+    const left = (queuedForDirectory.get(directory) ?? 1) - 1;
+    if (left > 0) queuedForDirectory.set(directory, left);
+    else queuedForDirectory.delete(directory);
+  }
+
+  /**
+   * Writes a run's pending group now, ahead of the queue, when nothing queued before it touches
+   * the run's directory: a finished run is then on disk before its reply has left.
+   */
+  function writeAhead(group: RunWrites): void {
+    if (draining || queuedClears > 0 || group.done) return;
+    if ((queuedForDirectory.get(group.directory) ?? 0) !== 1 || openWrites.get(group.directory) !== group) return;
+    openWrites.delete(group.directory);
+    group.done = true;
+    draining = true;
+    try {
+      writeRun(group);
+    } catch (error) {
+      fail(error, group.runId);
+    } finally {
+      draining = false;
+    }
+    settled += group.writes;
+    counters.queuedWrites = enqueued - settled;
+    for (let i = flushWaiters.length - 1; i >= 0; i -= 1) {
+      if (flushWaiters[i]!.target <= settled) flushWaiters.splice(i, 1)[0]!.resolve();
+    }
   }
 
   function ensureDirectory(directory: string): void {
@@ -424,6 +464,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       latestSnapshot.set(directory, group.ticket);
     }
     addWrite(group);
+    if (operation.operation === "finish") writeAhead(group);
   }
 
   /** Queues the content file of an artifact; whether it already exists is decided when the task runs. */
@@ -461,9 +502,15 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function removeRunDirectory(directory: string): void {
-    enqueue(undefined, () => {
-      forgetDirectory(directory);
-      removePath(directory, true);
+    openWrites.clear();
+    push({
+      runId: undefined,
+      writes: 1,
+      directory,
+      task: () => {
+        forgetDirectory(directory);
+        removePath(directory, true);
+      },
     });
   }
 
@@ -614,7 +661,9 @@ export function createTraceStore(options: TraceStoreOptions) {
     waitingOnParent.clear();
     waitingOnChild.clear();
     tableOrder.clear();
+    queuedClears += 1;
     enqueue(undefined, () => {
+      queuedClears -= 1;
       ensured.clear();
       journalRepairs.clear();
       directoryBytes.clear();
