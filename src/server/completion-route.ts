@@ -495,6 +495,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     if (stream) {
       const corsOrigin = resolveCorsResponseOrigin(request, config.BRIDGE_CORS_ORIGIN, debug);
       const streamingMode = provider.streamingMode?.(prepared) ?? streamingModeForProvider(provider.name);
+      let finished = false;
       const result = await writeStreamingCompletion(events, requestId, prepared.model, reply, {
         debug,
         trace,
@@ -507,8 +508,13 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
           });
           abort.abort();
         },
+        // Finished before the client sees the end, so an answered run is on record as answered.
+        onConcluded: (concluded) => {
+          finished = true;
+          trace.finish(requestId, concluded.status, concluded.status === "error" ? concluded.errorMessage : undefined);
+        },
       });
-      trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
+      if (!finished) trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
       return reply;
     }
 
