@@ -89,7 +89,6 @@ interface RunWrites {
   snapshot?: SnapshotState;
   ticket: number;
   writes: number;
-  done?: boolean;
 }
 
 /**
@@ -267,7 +266,6 @@ export function createTraceStore(options: TraceStoreOptions) {
         ran += 1;
         if (next.group && openWrites.get(next.group.directory) === next.group) openWrites.delete(next.group.directory);
         settleDirectory(next.group?.directory ?? next.directory);
-        if (next.group?.done) continue;
         try {
           next.task();
         } catch (error) {
@@ -300,32 +298,40 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   /**
-   * Writes a run's pending group now, ahead of the queue, when nothing queued before it touches
-   * the run's directory: a finished run is then on disk before its reply has left.
+   * Appends a run's pending lines (and the contents they name) now, ahead of the queue, when
+   * nothing queued before them touches the run's directory: a finished run is then on disk before
+   * its reply has left. The snapshot stays queued; replay covers the lines until it lands.
    */
   function writeAhead(group: RunWrites): void {
-    if (draining || queuedClears > 0 || group.done) return;
+    if (draining || queuedClears > 0 || group.lines.length === 0) return;
     if ((queuedForDirectory.get(group.directory) ?? 0) !== 1 || openWrites.get(group.directory) !== group) return;
-    openWrites.delete(group.directory);
-    group.done = true;
     draining = true;
     try {
-      writeRun(group);
+      writeContents(group);
+      const text = group.lines.join("");
+      group.lines = [];
+      appendJournal(group.directory, text);
     } catch (error) {
       fail(error, group.runId);
     } finally {
       draining = false;
     }
-    settled += group.writes;
-    counters.queuedWrites = enqueued - settled;
-    for (let i = flushWaiters.length - 1; i >= 0; i -= 1) {
-      if (flushWaiters[i]!.target <= settled) flushWaiters.splice(i, 1)[0]!.resolve();
-    }
   }
 
   function ensureDirectory(directory: string): void {
     if (ensured.has(directory)) return;
-    mkdirSync(directory, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+    const parent = path.dirname(directory);
+    if (ensured.has(parent)) {
+      // One level is all a new run directory needs; a recursive make would walk the whole path.
+      try {
+        mkdirSync(directory, { mode: OWNER_ONLY_DIRECTORY });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    } else {
+      mkdirSync(directory, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+      ensured.add(parent);
+    }
     ensured.add(directory);
   }
 
@@ -408,17 +414,22 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   /** One task per run and turn of the queue: its contents, then all its lines in one append, then its snapshot. */
-  function writeRun(group: RunWrites): void {
-    for (const { contentRef, content } of group.contents) {
+  function writeContents(group: RunWrites): void {
+    const contents = group.contents;
+    group.contents = [];
+    for (const { contentRef, content } of contents) {
       try {
         writeContentFile(contentRef, content);
       } catch (error) {
         fail(error, group.runId);
       }
     }
-    if (group.lines.length === 0) return;
+  }
+
+  function writeRun(group: RunWrites): void {
+    writeContents(group);
     const { directory, runId } = group;
-    appendJournal(directory, group.lines.join(""));
+    if (group.lines.length > 0) appendJournal(directory, group.lines.join(""));
     if (!group.snapshot || latestSnapshot.get(directory) !== group.ticket) return;
     latestSnapshot.delete(directory);
     // A run removed since has its directory going; nothing more to write for it.
@@ -494,7 +505,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function forgetDirectory(directory: string): void {
-    ensured.clear();
+    ensured.delete(directory);
     journalRepairs.delete(path.join(directory, JOURNAL_FILE));
     const bytes = directoryBytes.get(directory);
     if (bytes) runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
