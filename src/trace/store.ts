@@ -1025,6 +1025,8 @@ function runJson(run: TraceRun): string {
     let text: string | undefined;
     if ((key === "events" || key === "artifacts") && Array.isArray(value)) {
       text = `[${value.map(itemJson).join(",")}]`;
+      // A finished run's snapshot is mostly its last: its records' texts need not stay in memory.
+      if (record.status !== "running") for (const item of value) if (item !== null && typeof item === "object") recordJson.delete(item);
     } else {
       text = JSON.stringify(value);
     }
