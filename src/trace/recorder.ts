@@ -179,17 +179,56 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     return ms;
   }
 
+  // Held runs by start, earliest on top, so the age bound looks only at the runs it removes.
+  const byStart: Array<{ ms: number; id: string; run: TraceRun }> = [];
+  function noteStart(id: string, run: TraceRun): void {
+    if (store) return;
+    const ms = startedMs(run);
+    // A start that is no time is never past the age bound.
+    if (Number.isNaN(ms)) return;
+    byStart.push({ ms, id, run });
+    let index = byStart.length - 1;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      if (!(byStart[index]!.ms < byStart[parent]!.ms)) break;
+      [byStart[index], byStart[parent]] = [byStart[parent]!, byStart[index]!];
+      index = parent;
+    }
+  }
+  function popStart(): void {
+    const last = byStart.pop()!;
+    if (byStart.length === 0) return;
+    byStart[0] = last;
+    let index = 0;
+    for (;;) {
+      const left = index * 2 + 1;
+      let smallest = index;
+      if (left < byStart.length && byStart[left]!.ms < byStart[smallest]!.ms) smallest = left;
+      if (left + 1 < byStart.length && byStart[left + 1]!.ms < byStart[smallest]!.ms) smallest = left + 1;
+      if (smallest === index) return;
+      [byStart[index], byStart[smallest]] = [byStart[smallest]!, byStart[index]!];
+      index = smallest;
+    }
+  }
+
   function pruneMemoryOnly(): void {
     if (store) return;
     const cutoff = now() - maxAgeMs;
     let removed = false;
-    for (const [id, run] of tables.runs) {
-      const started = startedMs(run);
-      if (started < cutoff) {
-        tables.runs.delete(id);
-        tables.sequences.delete(id);
-        removed = true;
-      }
+    while (byStart.length > 0 && byStart[0]!.ms < cutoff) {
+      const { id, run, ms } = byStart[0]!;
+      popStart();
+      // An entry of a run since removed, replaced or restarted is stale.
+      if (tables.runs.get(id) !== run || startedMs(run) !== ms) continue;
+      tables.runs.delete(id);
+      tables.sequences.delete(id);
+      removed = true;
+    }
+    // Entries of runs gone by other ways pile up only until they reach the top.
+    if (byStart.length > 4 * Math.max(tables.runs.size, 64)) {
+      const live = byStart.filter((entry) => tables.runs.get(entry.id) === entry.run && startedMs(entry.run) === entry.ms);
+      byStart.length = 0;
+      for (const entry of live) noteStart(entry.id, entry.run);
     }
     while (tables.runs.size > maxRuns) {
       const first = tables.runs.keys().next().value as string;
@@ -252,6 +291,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
 
     const replaced = tables.runs.get(id);
     tables.runs.set(id, run);
+    noteStart(id, run);
     runChanged(run);
     if (replaced) store?.runsRemoved([{ id, run: replaced, replaced: true }]);
 
@@ -286,6 +326,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     rederive(run);
     journal(runId, run, "update", copy);
     if (PRUNE_FIELDS.some((key) => Object.hasOwn(copy, key))) store?.notePruneCandidate(runId);
+    if (Object.hasOwn(copy, "startedAt")) noteStart(runId, run);
     pruneMemoryOnly();
   }
 
