@@ -193,8 +193,13 @@ async function main(): Promise<void> {
     const empty = temp("empty");
     const tenK = temp("10k");
     dirs.push(empty, tenK);
-    await fillAndSettle(tenK, 10_000);
+    if (!process.argv.includes("--json-only")) await fillAndSettle(tenK, 10_000);
 
+    if (process.argv.includes("--json-only")) {
+      const quick = await jsonOverBare(empty);
+      console.log(`JSON completion p50 over bare fastify, empty store: +${(quick.bridgeP50 - quick.bareP50).toFixed(3)} ms`);
+      return;
+    }
     const onEmpty = await jsonOverBare(empty);
     const onTenK = await jsonOverBare(tenK);
     console.log(
