@@ -31,7 +31,7 @@ function findChromium(): string | undefined {
 const executablePath = findChromium();
 if (!executablePath) console.warn("No chromium on PATH: the Run Inspector browser tests are skipped.");
 
-const artifactsDir = fileURLToPath(new URL("../test-artifacts/", import.meta.url));
+const artifactsDir = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
 const START = Date.UTC(2026, 2, 14, 9, 30, 0);
 
 class Quiet extends Writable {
