@@ -47,8 +47,22 @@ interface Redaction {
 const oneShotHash = typeof crypto.hash === "function" ? crypto.hash : undefined;
 
 export function sha256(text: string): string {
-  if (oneShotHash) return oneShotHash("sha256", text, "hex");
-  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
+  if (oneShotHash) return interned(oneShotHash("sha256", text, "hex"));
+  return interned(crypto.createHash("sha256").update(text, "utf8").digest("hex"));
+}
+
+// The same payloads recur across runs (a model name, a role, a stock prompt), and every held run
+// keeps its digests: one string per distinct digest instead of one per record. Bounded, so the
+// table never holds much that no run still names.
+const DIGEST_TABLE_LIMIT = 16_384;
+const digests = new Map<string, string>();
+
+function interned(digest: string): string {
+  const known = digests.get(digest);
+  if (known !== undefined) return known;
+  if (digests.size >= DIGEST_TABLE_LIMIT) digests.clear();
+  digests.set(digest, digest);
+  return digest;
 }
 
 /** A text stands for itself; anything else is its compact JSON text. */
@@ -123,18 +137,13 @@ export function metadataShape(value: unknown): MetadataShape {
   if (value !== null && typeof value === "object") {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record).slice(0, METADATA_KEY_LIMIT);
-    const shape: MetadataShape = { kind: "object", keys };
-    const strings: Record<string, { chars: number; sha256: string }> = {};
-    let hasStrings = false;
+    const entries: Array<[string, { chars: number; sha256: string }]> = [];
     for (const name of keys) {
       const member = record[name];
-      if (typeof member === "string" && !isSensitiveKey(name)) {
-        strings[name] = { chars: member.length, sha256: sha256(member) };
-        hasStrings = true;
-      }
+      if (typeof member === "string" && !isSensitiveKey(name)) entries.push([name, { chars: member.length, sha256: sha256(member) }]);
     }
-    if (hasStrings) shape.strings = strings;
-    return shape;
+    // Built whole, members in place from the start: held runs keep one of these per event.
+    return entries.length > 0 ? { kind: "object", keys, strings: Object.fromEntries(entries) } : { kind: "object", keys };
   }
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "boolean") return value;

@@ -86,8 +86,15 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
           },
         });
 
-  function timestamp(): string {
-    return new Date(now()).toISOString();
+  // Events of one burst share a millisecond; one text for them all is kept once, not per event.
+  let lastTime = Number.NaN;
+  let lastTimestamp = "";
+  function timestampOf(time: number): string {
+    if (time !== lastTime) {
+      lastTimestamp = new Date(time).toISOString();
+      lastTime = time;
+    }
+    return lastTimestamp;
   }
 
   function rederive(run: TraceRun): void {
@@ -122,18 +129,15 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   ): TraceEvent {
     const inferred = owner === undefined || stage === undefined ? inferEvidence(String(type)) : undefined;
     const time = now();
-    const event: TraceEvent = {
-      id: `evt_${time.toString(36)}_${Math.random().toString(36).slice(2, 10)}`,
-      timestamp: new Date(time).toISOString(),
-      type,
-      title,
-      owner: owner ?? inferred!.owner,
-      stage: stage ?? inferred!.stage,
-      artifactIds: Array.isArray(artifactIds) ? artifactIds.map(String) : [],
-    };
+    const id = `evt_${time.toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+    const eventOwner = owner ?? inferred!.owner;
+    const eventStage = stage ?? inferred!.stage;
+    const ids = Array.isArray(artifactIds) ? artifactIds.map(String) : [];
     const captured = sanitizeEventData(data, captureMode, String(type));
-    if (captured !== undefined) event.data = captured;
-    return event;
+    // Every member in the literal: one added later costs each held event a separate property store.
+    return captured === undefined
+      ? { id, timestamp: timestampOf(time), type, title, owner: eventOwner, stage: eventStage, artifactIds: ids }
+      : { id, timestamp: timestampOf(time), type, title, owner: eventOwner, stage: eventStage, artifactIds: ids, data: captured };
   }
 
   function cacheContent(ref: string, content: JsonValue, chars: number): void {
@@ -738,8 +742,12 @@ function serializedLength(value: JsonValue): number {
   return typeof value === "string" ? value.length : (JSON.stringify(value) ?? "").length;
 }
 
-/** Drops absent members so record order and JSON agree. */
+/**
+ * Drops absent members so record order and JSON agree. A new object rather than deletes: a
+ * deleted member turns a record into a slow dictionary several times its size, kept per run.
+ */
 function compact<T extends Record<string, unknown>>(record: T): T {
-  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
-  return record;
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) if (record[key] !== undefined) kept[key] = record[key];
+  return kept as T;
 }
