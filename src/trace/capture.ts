@@ -117,7 +117,8 @@ export function sanitizeEventData(data: unknown, mode: TraceCaptureMode, type: s
     if (!sessionData) return metadataShape(data);
     return redact(data, { omitMedia: true, sessionData }, undefined).value;
   }
-  return capture(data, mode, { omitMedia: mode === "structured", sessionData }).content;
+  // An event keeps its content alone, so none of the digests an artifact's descriptor needs.
+  return storedContent(data, mode, { omitMedia: mode === "structured", sessionData }).content;
 }
 
 /** Masks secrets in a value; with media omission on, embedded media becomes a digest record. */
@@ -154,10 +155,9 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
   const raw = serializeValue(payload);
   const originalChars = raw.length;
   const originalBytes = Buffer.byteLength(raw, "utf8");
-  const rawSha256 = sha256(raw);
   // As many UTF-8 bytes as UTF-16 units means every character is ASCII.
   const canonical = typeof payload === "string" ? canonicalText(payload, originalBytes === originalChars) : canonicalJson(payload);
-  const canonicalSha256 = canonical === raw ? rawSha256 : sha256(canonical);
+  const { rawSha256, canonicalSha256 } = digestsOf(raw, canonical);
   if (mode === "metadata") {
     const descriptor: CaptureDescriptor = {
       mode,
@@ -171,36 +171,69 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
     return { capture: descriptor };
   }
 
-  const redacted = redact(payload, options, undefined);
-  let content: JsonValue = redacted.value;
-  let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
-  let stored = serializeValue(content);
-  if (mode === "structured") {
-    const isText = typeof payload === "string";
-    const cap = isText ? STRUCTURED_TEXT_CAP : STRUCTURED_JSON_CAP;
-    if (stored.length > cap) {
-      if (isText && typeof content === "string") {
-        content = content.slice(0, cap);
-      } else {
-        const record: TruncationRecord = { truncated: true, preview: stored.slice(0, cap) };
-        content = { ...record };
-      }
-      state = "truncated";
-      stored = serializeValue(content);
-    }
-  }
+  const { content, state, redactions } = storedContent(payload, mode, options);
+  const stored = serializeValue(content);
   const descriptor: CaptureDescriptor = {
     mode,
     state,
     originalChars,
     storedChars: stored.length,
     originalBytes,
-    redactionCount: redacted.redactions,
+    redactionCount: redactions,
     rawSha256,
     canonicalSha256,
     storedSha256: stored === raw ? rawSha256 : sha256(stored),
   };
   return { content, capture: descriptor };
+}
+
+// Above this a text is worth hashing once for both digests.
+const SHARED_PREFIX_CHARS = 64 * 1024;
+
+/**
+ * Both digests of a payload. A long text's canonical form is mostly the text less its trailing
+ * blanks (a CLI's output ends in a line feed), so its digest is taken on the way to the raw one.
+ */
+function digestsOf(raw: string, canonical: string): { rawSha256: string; canonicalSha256: string } {
+  if (canonical === raw) {
+    const digest = sha256(raw);
+    return { rawSha256: digest, canonicalSha256: digest };
+  }
+  const last = canonical.charCodeAt(canonical.length - 1);
+  // A pair of surrogates split between the two parts would not encode as the whole does.
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  if (raw.length < SHARED_PREFIX_CHARS || splitsPair || !raw.startsWith(canonical)) {
+    return { rawSha256: sha256(raw), canonicalSha256: sha256(canonical) };
+  }
+  const hash = crypto.createHash("sha256").update(canonical, "utf8");
+  const canonicalSha256 = interned(hash.copy().digest("hex"));
+  const rawSha256 = interned(hash.update(raw.slice(canonical.length), "utf8").digest("hex"));
+  return { rawSha256, canonicalSha256 };
+}
+
+/** The content kept under "structured" or "full": redacted, and under "structured" capped. */
+function storedContent(payload: unknown, mode: TraceCaptureMode, options: Redaction): { content: JsonValue; state: CaptureState; redactions: number } {
+  const redacted = redact(payload, options, undefined);
+  let content: JsonValue = redacted.value;
+  let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
+  if (mode === "structured") {
+    const isText = typeof payload === "string";
+    const cap = isText ? STRUCTURED_TEXT_CAP : STRUCTURED_JSON_CAP;
+    if (isText && typeof content === "string") {
+      if (content.length > cap) {
+        content = content.slice(0, cap);
+        state = "truncated";
+      }
+    } else {
+      const stored = serializeValue(content);
+      if (stored.length > cap) {
+        const record: TruncationRecord = { truncated: true, preview: stored.slice(0, cap) };
+        content = { ...record };
+        state = "truncated";
+      }
+    }
+  }
+  return { content, state, redactions: redacted.redactions };
 }
 
 function redact(value: unknown, options: Redaction, key: string | undefined): SanitizedValue {

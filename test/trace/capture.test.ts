@@ -242,6 +242,18 @@ describe("canonicalizeForHash", () => {
   });
 
   it.each([
+    ["ends in a line feed", `${"line of output\n".repeat(10_000)}`],
+    ["ends in blanks after a surrogate pair", `${"x".repeat(70_000)}\u{1F600} \n`],
+    ["starts with a blank", ` ${"y".repeat(70_000)}\n`],
+    ["has a blank before an inner line end", `${"z".repeat(70_000)} \nmore\n`],
+  ])("gives a long text that %s both digests of their own texts", (_name, text) => {
+    const descriptor = captureArtifactContent(text, "metadata").capture;
+    expect(descriptor.rawSha256).toBe(sha(text));
+    expect(descriptor.canonicalSha256).toBe(sha(canonicalizeForHash(text)));
+    expect(descriptor.canonicalSha256).not.toBe(descriptor.rawSha256);
+  });
+
+  it.each([
     ["NFC composition", "e\u0301", "\u00e9"],
     ["outer blank lines", "\n\n  text\t \n\n", "text"],
     ["a JSON value", { b: 1, a: [2] }, '{"a":[2],"b":1}'],
