@@ -566,8 +566,10 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   if (store) {
     store.load();
     const startedAt = now();
+    const texts = new Map<string, string>();
     for (const [id, run] of tables.runs) {
       normalizeLoadedRun(run);
+      shareLoadedTexts(run, texts);
       rederive(run);
       if (run.status === "running") {
         // Its writer died with the previous process; left running it would pin the size bound forever.
@@ -631,6 +633,37 @@ function normalizeLoadedRun(run: TraceRun): void {
   if (!Array.isArray(run.events)) run.events = [];
   if (!Array.isArray(run.artifacts)) run.artifacts = [];
   if (!Array.isArray(run.findings)) run.findings = [];
+}
+
+// Texts a parse gives each record its own copy of, though most recur from run to run.
+const SHARED_EVENT_FIELDS = ["timestamp", "type", "title", "owner", "stage"] as const;
+const SHARED_ARTIFACT_FIELDS = ["label", "kind", "owner", "stage", "contentType", "contentRef"] as const;
+const SHARED_CAPTURE_FIELDS = ["mode", "state", "rawSha256", "canonicalSha256", "storedSha256"] as const;
+const SHARED_TEXT_LIMIT = 160;
+
+/** Loaded runs keep one copy of each recurring short text instead of one per record. */
+function shareLoadedTexts(run: TraceRun, texts: Map<string, string>): void {
+  const shared = (value: unknown): unknown => {
+    if (typeof value !== "string" || value.length > SHARED_TEXT_LIMIT) return value;
+    const known = texts.get(value);
+    if (known !== undefined) return known;
+    texts.set(value, value);
+    return value;
+  };
+  const share = (record: unknown, fields: readonly string[]): void => {
+    if (record === null || typeof record !== "object") return;
+    const target = record as Record<string, unknown>;
+    for (const field of fields) if (typeof target[field] === "string") target[field] = shared(target[field]);
+  };
+  for (const item of run.events) {
+    share(item, SHARED_EVENT_FIELDS);
+    const strings = (item?.data as { strings?: unknown } | undefined)?.strings;
+    if (strings !== null && typeof strings === "object") for (const entry of Object.values(strings)) share(entry, ["sha256"]);
+  }
+  for (const item of run.artifacts) {
+    share(item, SHARED_ARTIFACT_FIELDS);
+    share(item?.capture, SHARED_CAPTURE_FIELDS);
+  }
 }
 
 /** The last moment a run was seen alive: its latest event, else its start. */
