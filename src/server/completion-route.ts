@@ -12,12 +12,21 @@ import type { CompletionContext, CompletionProviders, ProviderEvent, StreamingMo
 import { routeProvider } from "../contracts/provider-contract.js";
 import { redactHeaders, redactSensitiveText } from "../foundation/redaction.js";
 import { correlationFromHeaders, sessionFromHeaders, sourceFromHeaders } from "../contracts/trace-correlation.js";
+import { urlWithoutQuery } from "./request-guard.js";
 import type { TraceRecorder } from "../contracts/trace-types.js";
 
 export const COMPLETION_ROUTE = "/v1/chat/completions";
 export const COMPLETION_BODY_LIMIT = 33_554_432;
 const SESSION_MODEL_PREFIX = "bridge/codex-session/";
 const TITLE_MAX_CHARS = 96;
+// Only the start of a text can reach the title; a 32 MiB message is not masked whole for it.
+const TITLE_WINDOW_CHARS = 16_384;
+/** Deeper bodies are refused before anything walks them: every walk of the trace and the providers recurses. */
+export const MAX_BODY_DEPTH = 256;
+// From this size on the route lets other requests run between its larger steps.
+const LARGE_BODY_BYTES = 1_048_576;
+/** Why a run ended when its client went away before the reply. */
+export const CLIENT_LEFT_MESSAGE = "Cancelled: the client closed the connection before the response completed";
 
 export interface CompletionRouteOptions {
   config: BridgeConfig;
@@ -65,10 +74,47 @@ function lastUserText(request: ChatCompletionRequest): string | undefined {
 /** The trace run title of a validated request. */
 export function legacyRequestTitle(request: ChatCompletionRequest): string {
   const raw = lastUserText(request);
-  const text = raw === undefined ? "" : redactSensitiveText(raw).replace(/\s+/g, " ").trim();
+  const text = raw === undefined ? "" : titleText(raw);
   if (!text) return `Legacy request · ${request.model}`;
   if (text.length <= TITLE_MAX_CHARS) return text;
   return `${text.slice(0, TITLE_MAX_CHARS - 3)}…`;
+}
+
+function foldedText(text: string): string {
+  return redactSensitiveText(text).replace(/\s+/g, " ").trim();
+}
+
+function titleText(raw: string): string {
+  if (raw.length <= TITLE_WINDOW_CHARS) return foldedText(raw);
+  const start = raw.search(/\S/);
+  if (start === -1) return "";
+  const folded = foldedText(raw.slice(start, start + TITLE_WINDOW_CHARS));
+  // A window that folds to less than a title (runs of blanks) cannot stand for the whole text.
+  return folded.length > TITLE_MAX_CHARS ? folded : foldedText(raw);
+}
+
+/** Whether a parsed body nests lists and objects deeper than `limit`; a loop, so no depth can overflow it. */
+export function exceedsJsonDepth(value: unknown, limit: number): boolean {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    const depth = depths.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) {
+      if (child !== null && typeof child === "object") {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 // The model part lands in a CLI's argument list: it must not read as an option or split into words.
@@ -109,6 +155,13 @@ function traceStartFields(headers: Headers) {
 
 function compactLength(value: unknown): number {
   return (JSON.stringify(value) ?? "null").length;
+}
+
+/** The sum of the compact JSON lengths of the messages, from one text of the whole list instead of one per message. */
+function messageCharsOf(messages: readonly unknown[]): number {
+  if (messages.length === 0) return 0;
+  // "[" + the texts joined with "," + "]"; an element without a JSON form is "null" in both.
+  return compactLength(messages) - 2 - (messages.length - 1);
 }
 
 type EventStep = IteratorResult<ProviderEvent, undefined>;
@@ -298,6 +351,13 @@ function withIdentityCleanup(
 
 export function registerCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
   const { config, gate, debug, trace } = options;
+  // Runs the route has started and not yet finished, so a failure thrown by the route itself still finishes its run.
+  const runningRuns = new Set<string>();
+  const runOfRequest = new WeakMap<FastifyRequest, string>();
+  const finishRun = (requestId: string, status: "success" | "error", errorMessage?: string) => {
+    runningRuns.delete(requestId);
+    trace.finish(requestId, status, errorMessage);
+  };
 
   const sendProviderError = (
     reply: FastifyReply,
@@ -306,7 +366,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     context: { provider?: string; model?: string },
   ) => {
     if (failure instanceof BridgeAccessFailure) {
-      trace.finish(requestId, "error", failure.details.message);
+      finishRun(requestId, "error", failure.details.message);
       return accessReply(reply, failure);
     }
     const own = (failure as { statusCode?: unknown } | null)?.statusCode;
@@ -316,12 +376,16 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     const diagnostic =
       failure instanceof BridgeFailure ? failure.cause : failure instanceof Error ? failure.message : failure;
     trace.event(requestId, "response.error", "Sending provider error response", { statusCode, body, diagnostic });
-    trace.finish(requestId, "error", details.message);
+    finishRun(requestId, "error", details.message);
     return reply.code(statusCode).send(body);
   };
 
   const overLimitHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") throw error;
+    if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") {
+      const runId = runOfRequest.get(request);
+      if (runId !== undefined && runningRuns.has(runId)) finishRun(runId, "error", error instanceof Error ? error.message : String(error));
+      throw error;
+    }
     const requestId = createRequestId();
     const details = normalizeBridgeError(
       { code: "request_too_large", retryable: false, maxBodyBytes: COMPLETION_BODY_LIMIT },
@@ -333,7 +397,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       ...traceStartFields(request.headers),
       initialEvent: { type: "request.rejected", title: "Rejected oversized chat completion request", data: rejection },
     });
-    trace.finish(requestId, "error", details.message);
+    finishRun(requestId, "error", details.message);
     request.log.warn(rejection, "Rejected oversized chat completion request");
     return reply.code(413).send({ error: { type: "invalid_request_error", ...details } });
   };
@@ -349,13 +413,26 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
 
     const requestId = createRequestId();
     const body: unknown = request.body;
+    runOfRequest.set(request, requestId);
+    runningRuns.add(requestId);
+    // Nesting is judged before the trace or the schema walks the body.
+    if (exceedsJsonDepth(body, MAX_BODY_DEPTH)) {
+      const issues = [{ path: "", message: `The body nests lists and objects deeper than ${MAX_BODY_DEPTH} levels` }];
+      trace.start({ id: requestId, ...traceStartFields(request.headers) });
+      trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
+      finishRun(requestId, "error", `(body): ${issues[0]!.message}`);
+      debug.log("request", "Rejected chat completion request", { issues });
+      return reply.code(400).send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId) } });
+    }
+    const large = !(Number(request.headers["content-length"]) <= LARGE_BODY_BYTES);
     trace.start({ id: requestId, ...traceStartFields(request.headers), body });
     if (debug.enabled("request")) debug.log("request", "Incoming chat completion request", {
       method: request.method,
-      url: request.url,
+      url: urlWithoutQuery(request.url),
       headers: redactHeaders(request.headers),
       body: summarizeRequestBodyShape(body),
     });
+    if (large) await yieldToLoop();
 
     const parsed = chatCompletionRequestSchema.safeParse(body);
     const issues = parsed.success
@@ -363,12 +440,13 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       : parsed.error.issues.map((issue) => ({ path: issue.path.map(String).join("."), message: issue.message }));
     if (!parsed.success || issues.length > 0) {
       trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
-      trace.finish(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
+      finishRun(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
       debug.log("request", "Rejected chat completion request", { issues });
       return reply.code(400).send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId) } });
     }
     const validated = parsed.data as ChatCompletionRequest;
     const tools = Array.isArray(validated.tools) ? validated.tools : [];
+    if (large) await yieldToLoop();
 
     trace.update(requestId, {
       requestedModel: validated.model,
@@ -396,10 +474,11 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
         callId: toolMessage.tool_call_id,
       });
     }
+    if (large) await yieldToLoop();
     trace.event(requestId, "request.validated", "Validated OpenAI-compatible request", { body: validated });
     trace.event(requestId, "request.metrics", "Measured request payload", {
       requestBytes: Buffer.byteLength(JSON.stringify(body) ?? "null", "utf8"),
-      messageChars: validated.messages.reduce((sum, message) => sum + compactLength(message), 0),
+      messageChars: messageCharsOf(validated.messages),
       toolCatalogChars: compactLength(tools),
       toolCatalogCount: tools.length,
     });
@@ -407,7 +486,7 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     if (validated.model.startsWith(SESSION_MODEL_PREFIX)) {
       const message = `${validated.model} is only available through /v1/agent/session`;
       trace.event(requestId, "request.rejected", "Rejected session model on completion endpoint", { message });
-      trace.finish(requestId, "error", message);
+      finishRun(requestId, "error", message);
       return reply
         .code(400)
         .send({ error: { type: "invalid_request_error", ...invalidRequestDetails(requestId, { model: validated.model }, message) } });
@@ -428,13 +507,14 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     } catch (error) {
       if (error instanceof ImageInputError) {
         trace.event(requestId, "request.rejected", "Rejected image input request", { provider: provider.name, message: error.message });
-        trace.finish(requestId, "error", error.message);
+        finishRun(requestId, "error", error.message);
         debug.log("request", "Rejected image input request", { requestId, provider: provider.name, message: error.message });
         const details = invalidRequestDetails(requestId, { provider: provider.name, model: routed.request.model }, error.message);
         return reply.code(error.statusCode).send({ error: { type: "invalid_request_error", ...details } });
       }
       return sendProviderError(reply, requestId, error, { provider: provider.name, model: routed.request.model });
     }
+    if (large) await yieldToLoop();
     trace.event(requestId, "provider.request", "Prepared provider request", { body: prepared });
     trace.artifact(requestId, {
       label: "Routed provider request",
@@ -476,7 +556,22 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
       released = true;
       unsubscribe();
     };
-    reply.raw.once("close", release);
+    // A client that leaves before its reply is complete stops the provider, buffered or streamed.
+    let clientLeft = false;
+    reply.raw.once("close", () => {
+      release();
+      if (reply.raw.writableFinished) return;
+      clientLeft = true;
+      abort.abort();
+    });
+    const cancelledRun = () => {
+      trace.event(requestId, "request.client_closed", "Client closed the connection before the response completed", {
+        provider: provider.name,
+      });
+      finishRun(requestId, "error", CLIENT_LEFT_MESSAGE);
+      // Nobody reads this reply; the status names the departure in the request log.
+      return reply.code(499).send();
+    };
 
     if (!stillCurrent()) {
       release();
@@ -508,21 +603,24 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
           abort.abort();
         },
       });
-      trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
+      if (clientLeft) finishRun(requestId, "error", CLIENT_LEFT_MESSAGE);
+      else finishRun(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
       return reply;
     }
 
     try {
       const completion = await encodeNonStreamingCompletion(events, requestId, prepared.model, { debug, trace, provider: provider.name });
+      if (clientLeft) return cancelledRun();
       const first = completion.choices[0];
       debug.log("request", "Sending non-streaming response", {
         requestId,
         finishReason: first?.finish_reason,
         hasToolCalls: Array.isArray(first?.message?.tool_calls) && first.message.tool_calls.length > 0,
       });
-      trace.finish(requestId, "success");
+      finishRun(requestId, "success");
       return reply.code(200).send(completion);
     } catch (error) {
+      if (clientLeft) return cancelledRun();
       return sendProviderError(reply, requestId, error, { provider: provider.name, model: prepared.model });
     }
   });
