@@ -1,11 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { loadConfig } from "../../src/foundation/config.js";
 import { buildServer, type AgentSessionManager, type BridgeServer } from "../../src/server/server.js";
+import { HARNESS_TOKEN, startHarness } from "../harness/bridge-harness.js";
 import { jsonBody, rawRequest, rawSocketRequest } from "../helpers/http.js";
 
 class LogCapture extends Writable {
@@ -253,6 +256,75 @@ describe("the /debug rule under every request-target form", () => {
     const { port } = await start();
     expect((await rawSocketRequest({ port, target: "http://localhost/health" })).status).toBe(200);
     expect((await rawSocketRequest({ port, target: "http://localhost/v1/models?next=/debug" })).status).toBe(200);
+  });
+});
+
+describe("connection time-outs", () => {
+  /** Resolves with what the server wrote once it closes the socket, or "still open" after `withinMs`. */
+  function closedByServer(socket: Socket, withinMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      let received = "";
+      const timer = setTimeout(() => resolve("still open"), withinMs);
+      socket.on("data", (chunk: Buffer) => (received += chunk.toString("utf8")));
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve(received);
+      });
+    });
+  }
+
+  async function opened(port: number): Promise<Socket> {
+    const socket = connect({ host: "127.0.0.1", port });
+    await once(socket, "connect");
+    sockets.push(socket);
+    return socket;
+  }
+
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  it("sheds connections whose request never completes, headers or body", async () => {
+    const { port } = await start({}, { connectionTimeouts: { requestMs: 400 } });
+    const stalledBodies = await Promise.all(Array.from({ length: 20 }, () => opened(port)));
+    for (const socket of stalledBodies) {
+      socket.write("POST /v1/chat/completions HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{\"mod");
+    }
+    const stalledHeaders = await opened(port);
+    stalledHeaders.write("GET /health HTTP/1.1\r\nHost: local");
+    const outcomes = await Promise.all([...stalledBodies, stalledHeaders].map((socket) => closedByServer(socket, 3_000)));
+    expect(outcomes.filter((outcome) => outcome === "still open")).toEqual([]);
+    expect((await rawRequest({ port, path: "/health" })).status).toBe(200);
+  });
+
+  it("closes an idle keep-alive connection after a short while", async () => {
+    const { port } = await start({}, { connectionTimeouts: { keepAliveMs: 300 } });
+    const socket = await opened(port);
+    const closed = closedByServer(socket, 3_000);
+    socket.write("GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    const written = await closed;
+    expect(written).toContain("HTTP/1.1 200");
+  });
+
+  it("leaves a streamed reply that outlasts the request time-out alone", async () => {
+    const steps = Array.from({ length: 6 }, (_, index) => ({ event: { type: "text" as const, content: `part${index} ` }, delayMs: 200 }));
+    const h = await startHarness({ codex: [...steps, { event: { type: "done", finishReason: "stop" } }], server: { connectionTimeouts: { requestMs: 300 } } });
+    try {
+      const response = await rawRequest({
+        port: h.port,
+        path: "/v1/chat/completions",
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+        body: JSON.stringify({ model: "bridge/codex/default", messages: [{ role: "user", content: "hi" }], stream: true }),
+      });
+      expect(response.status).toBe(200);
+      expect(response.body).toContain("part5");
+      expect(response.body).toContain("data: [DONE]");
+    } finally {
+      await h.close();
+    }
   });
 });
 
