@@ -40,6 +40,9 @@ const REDACTED = "[REDACTED]";
 const authorizationBearer = /(authorization\s*:\s*bearer\s+)[^\s"']+/gi;
 const bareBearer = /\b(bearer\s+)[A-Za-z0-9._~+/=-]{16,}/gi;
 const openAiKey = /\bsk-[A-Za-z0-9_-]{12,}\b/g;
+// The user info of a URL ("https://user:pass@host/"): anchored on "://", and the run before "@"
+// stops at the first delimiter.
+const urlUserInfo = /:\/\/[^\s/?#@"'<>]+@/g;
 
 export function redactSensitiveText(text: string): string {
   if (typeof text !== "string" || text.length === 0) return text;
@@ -47,7 +50,8 @@ export function redactSensitiveText(text: string): string {
   result = result.replace(bareBearer, `$1${REDACTED}`);
   result = redactQuotedFields(result);
   result = redactUnquotedFields(result);
-  return result.replace(openAiKey, "[REDACTED_OPENAI_KEY]");
+  result = result.replace(openAiKey, "[REDACTED_OPENAI_KEY]");
+  return result.includes("://") ? result.replace(urlUserInfo, `://${REDACTED}@`) : result;
 }
 
 const DOUBLE_QUOTE = 34;

@@ -599,3 +599,21 @@ describe("debug lines and replies keep secrets out", () => {
     }
   });
 });
+
+describe("user info in image addresses", () => {
+  it("is refused with a 400 and masked in everything the full capture keeps", async () => {
+    const trace = createTraceRecorder({ captureMode: "full" });
+    const h = await harness({ server: { trace } });
+    const response = await post(h, {
+      model: "bridge/claude/default",
+      messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: "http://someone:hunter2-secret@127.0.0.1:9/cat.png" } }] }],
+    });
+    expect(response.status).toBe(400);
+    expect(jsonBody(response).error.message).toBe("image_url.url must not include a user name or password.");
+    expect(response.body).not.toContain("hunter2-secret");
+    const run = trace.get(jsonBody(response).error.requestId)!;
+    const kept = [JSON.stringify(run), ...run.artifacts.map((artifact) => JSON.stringify(trace.getArtifact(artifact.id)))].join("\n");
+    expect(kept).toContain("http://[REDACTED]@127.0.0.1:9/cat.png");
+    expect(kept).not.toContain("hunter2-secret");
+  });
+});
