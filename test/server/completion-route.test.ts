@@ -7,6 +7,7 @@ import { loadConfig } from "../../src/foundation/config.js";
 import { getBridgeImageAttachments } from "../../src/foundation/image-inputs.js";
 import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
 import { buildServer } from "../../src/server/server.js";
+import type { AccessGate } from "../../src/contracts/access-gate.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { HARNESS_TOKEN, startHarness, textAnswer, type Harness, type ScriptStep } from "../harness/bridge-harness.js";
 import { jsonBody, rawRequest } from "../helpers/http.js";
@@ -615,5 +616,55 @@ describe("user info in image addresses", () => {
     const kept = [JSON.stringify(run), ...run.artifacts.map((artifact) => JSON.stringify(trace.getArtifact(artifact.id)))].join("\n");
     expect(kept).toContain("http://[REDACTED]@127.0.0.1:9/cat.png");
     expect(kept).not.toContain("hunter2-secret");
+  });
+});
+
+describe("what a request leaves behind", () => {
+  it("masks credential headers before they reach the trace, also under full capture", async () => {
+    const trace = createTraceRecorder({ captureMode: "full" });
+    const h = await harness({ server: { trace } });
+    const response = await post(h, { model: "bridge/codex/default", messages: hello }, { "x-auth-token": "header-secret-value-42" });
+    expect(response.status).toBe(200);
+    const run = trace.get(jsonBody(response).id)!;
+    const kept = [JSON.stringify(run), ...run.artifacts.map((artifact) => JSON.stringify(trace.getArtifact(artifact.id)))].join("\n");
+    expect(kept).toContain("x-auth-token");
+    expect(kept).not.toContain("header-secret-value-42");
+    expect(kept).not.toContain(HARNESS_TOKEN);
+  });
+
+  it("leaves no identity listener behind after 100 requests of every kind", async () => {
+    let listening = 0;
+    const h = await harness({
+      codex: (request) =>
+        request.messages.some((message) => message.content === "fail")
+          ? [{ event: { type: "error", message: "boom", statusCode: 500 } }]
+          : textAnswer("ok", 2),
+    });
+    const counting: AccessGate = {
+      admit: (credential) => h.gate.admit(credential),
+      isCurrent: (identity) => h.gate.isCurrent(identity),
+      onIdentityChanged(listener) {
+        listening += 1;
+        const release = h.gate.onIdentityChanged(listener);
+        return () => {
+          listening -= 1;
+          release();
+        };
+      },
+    };
+    const counted = await harness({ accessGate: counting, codex: h.providers.codexCli.script });
+    const kinds = [
+      { stream: false, content: "hi" },
+      { stream: true, content: "hi" },
+      { stream: false, content: "fail" },
+      { stream: true, content: "fail" },
+    ];
+    for (let round = 0; round < 25; round += 1) {
+      await Promise.all(
+        kinds.map(({ stream, content }) => post(counted, { model: "bridge/codex/default", stream, messages: [{ role: "user", content }] })),
+      );
+    }
+    expect(counted.trace.list()).toHaveLength(100);
+    await expect.poll(() => listening, { timeout: 2_000 }).toBe(0);
   });
 });
