@@ -370,6 +370,30 @@ describe("runCli stopping", () => {
     expect(events("provider.command.exited")).toHaveLength(1);
   });
 
+  it("never sends the prompt of a run cancelled before it starts", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const written: string[] = [];
+    const recordingLaunch: ProcessLauncher = (command, args, options) => {
+      const child = launch(command, args, options);
+      const stdin = child.stdin!;
+      const write = stdin.write.bind(stdin);
+      const end = stdin.end.bind(stdin);
+      stdin.write = ((chunk: unknown, ...rest: unknown[]) => (written.push(String(chunk)), write(chunk as never, ...(rest as [])))) as typeof stdin.write;
+      stdin.end = ((chunk?: unknown, ...rest: unknown[]) => {
+        if (typeof chunk === "string" || Buffer.isBuffer(chunk)) written.push(String(chunk));
+        return end(chunk as never, ...(rest as []));
+      }) as typeof stdin.end;
+      return child;
+    };
+    const failure = await runCli({ command: echoCli, args: [] }, "secret prompt text", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+      signal: controller.signal,
+    }, { ...runtime, launch: recordingLaunch }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ systemCode: "ABORT_ERR" });
+    await launched[0]!.closed;
+    expect(written.join("")).toBe("");
+  });
+
   it("resolves a run ended through the stop function, and a second stop does nothing", async () => {
     let stop: () => void = () => undefined;
     const watcher = stdoutWatcher(/pid:(\d+)\n/);
