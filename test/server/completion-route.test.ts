@@ -4,6 +4,7 @@ import OpenAI from "openai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLIENT_LEFT_MESSAGE, legacyRequestTitle, summarizeRequestBodyShape } from "../../src/server/completion-route.js";
 import { loadConfig } from "../../src/foundation/config.js";
+import { normalizeBridgeError } from "../../src/foundation/bridge-errors.js";
 import { getBridgeImageAttachments } from "../../src/foundation/image-inputs.js";
 import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
 import { buildServer } from "../../src/server/server.js";
@@ -635,9 +636,9 @@ describe("what a request leaves behind", () => {
   it("leaves no identity listener behind after 100 requests of every kind", async () => {
     let listening = 0;
     const h = await harness({
-      codex: (request) =>
+      codex: (request): ScriptStep[] =>
         request.messages.some((message) => message.content === "fail")
-          ? [{ event: { type: "error", message: "boom", statusCode: 500 } }]
+          ? [{ event: { type: "error", ...normalizeBridgeError(new Error("boom")), statusCode: 500 } }]
           : textAnswer("ok", 2),
     });
     const counting: AccessGate = {
