@@ -558,12 +558,15 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
     };
     // A client that leaves before its reply is complete stops the provider, buffered or streamed.
     let clientLeft = false;
-    reply.raw.once("close", () => {
+    const clientGone = () => {
       release();
       if (reply.raw.writableFinished) return;
       clientLeft = true;
       abort.abort();
-    });
+    };
+    reply.raw.once("close", clientGone);
+    // A client may already have left while the route waited on images or let other requests run.
+    if (reply.raw.destroyed || reply.raw.socket?.destroyed !== false) clientGone();
     const cancelledRun = () => {
       trace.event(requestId, "request.client_closed", "Client closed the connection before the response completed", {
         provider: provider.name,
