@@ -4,10 +4,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installRealClis } from "./install-real-clis.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const generate = spawnSync(process.execPath, [join(root, "scripts", "generate-deployment-constants.mjs")], { stdio: "inherit" });
 if (generate.status !== 0) process.exit(generate.status ?? 1);
+
+// The contract tests drive the real vendor CLIs; without them they say so and skip.
+if (!installRealClis()) console.log("tests: the pinned vendor CLIs could not be installed; the contract tests will be skipped");
 
 const scratch = mkdtempSync(join(tmpdir(), "ostrel-test-report-"));
 const report = join(scratch, "report.json");
