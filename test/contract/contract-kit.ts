@@ -91,11 +91,23 @@ export function streamedAnswer(frames: readonly any[]): { text: string; toolCall
 }
 
 /** A temp folder for one test file, with a Codex home holding a stand-in credential. */
-export function contractRoot(prefix: string): { root: string; codexHome: string; remove(): void } {
+export function contractRoot(prefix: string): { root: string; codexHome: string; remove(): Promise<void> } {
   const root = mkdtempSync(path.join(tmpdir(), prefix));
   const codexHome = path.join(root, "codex-home");
   mkdirSync(codexHome);
-  return { root, codexHome, remove: () => rmSync(root, { recursive: true, force: true }) };
+  // A CLI told to stop may still write its last files for a moment.
+  const remove = async (): Promise<void> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        rmSync(root, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt >= 30) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
+  return { root, codexHome, remove };
 }
 
 export function writeCodexCredential(codexHome: string): void {
