@@ -83,6 +83,29 @@ export function isolatedAppServerEnvironment(
   return environment;
 }
 
+/**
+ * The Codex features that give the model tools of the runtime's own: shell and terminal
+ * sessions, the code-mode host that nests them, patches, local images, image generation,
+ * sub-agents, goals, apps, plugins, browser and computer use, the clock. A bridge turn acts
+ * only through the tools its caller offers, so every one of them is switched off.
+ */
+export const codexBuiltInToolFeatures = [
+  "shell_tool",
+  "unified_exec",
+  "code_mode_host",
+  "view_image",
+  "image_generation",
+  "multi_agent",
+  "multi_agent_v2",
+  "goals",
+  "tool_suggest",
+  "apps",
+  "plugins",
+  "browser_use",
+  "computer_use",
+  "sleep_tool",
+] as const;
+
 /** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */
 export function isolatedThreadStartParams(options: {
   cwd: string;
@@ -105,6 +128,7 @@ export function isolatedThreadStartParams(options: {
       project_doc_max_bytes: 0,
       project_root_markers: [],
       web_search: "disabled",
+      features: Object.fromEntries(codexBuiltInToolFeatures.map((feature) => [feature, false])),
       ...(options.effort !== undefined ? { model_reasoning_effort: options.effort } : {}),
       model_reasoning_summary: options.summary,
     },

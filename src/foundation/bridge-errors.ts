@@ -432,12 +432,25 @@ export function bridgeCodeForCodexError(code?: unknown): FailureCode {
 
 export const codexAppServerProvider = "codex-app-server";
 
+/** The `httpStatusCode` inside a one-key error-information record, such as `{"httpConnectionFailed": {"httpStatusCode": 401}}`. */
+function upstreamHttpStatus(info: unknown): number | undefined {
+  if (!isRecord(info) || Array.isArray(info)) return undefined;
+  const kind = Object.keys(info)[0];
+  const details = kind === undefined ? undefined : info[kind];
+  const status = isRecord(details) ? details.httpStatusCode : undefined;
+  return typeof status === "number" ? status : undefined;
+}
+
 /** The parameters of an app-server error notification, classified like any other failure. */
 export function normalizeAppServerError(params: unknown): FailureDetails {
   const error = isRecord(readField(params, "error")) ? (readField(params, "error") as Record<string, unknown>) : {};
   const data = isRecord(readField(error, "data")) ? (readField(error, "data") as Record<string, unknown>) : {};
+  const info = readField(error, "codexErrorInfo") ?? readField(data, "codexErrorInfo");
   const upstreamCode = codexErrorCode(readField(error, "codexErrorInfo")) ?? codexErrorCode(readField(data, "codexErrorInfo"));
-  const code = bridgeCodeForCodexError(upstreamCode);
+  // A failed connection can carry the upstream's answer: a refused credential is a sign-in
+  // failure, not a network problem worth retrying.
+  const status = upstreamHttpStatus(info);
+  const code = status === 401 || status === 403 ? "provider_authentication_error" : bridgeCodeForCodexError(upstreamCode);
   const willRetry = readField(params, "willRetry");
   const message = [readField(error, "message"), readField(params, "message"), readField(error, "additionalDetails")].find(
     (candidate): candidate is string => typeof candidate === "string",
@@ -452,6 +465,7 @@ export function normalizeAppServerError(params: unknown): FailureDetails {
   return normalizeBridgeError({
     code,
     upstreamCode,
+    ...(status !== undefined ? { upstreamStatusCode: status } : {}),
     provider: codexAppServerProvider,
     message,
     upstreamWillRetry: willRetry,

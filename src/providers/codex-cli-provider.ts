@@ -14,6 +14,7 @@ import {
   type CodexTurnResult,
 } from "./codex-app-server-turn.js";
 import { resolveCodexCommand } from "../codex/codex-runtime.js";
+import { codexBuiltInToolFeatures } from "../codex/app-server-runtime.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -122,11 +123,16 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       // Codex reads instruction documents from its working directory; none may steer an answer.
       "-c",
       "project_doc_max_bytes=0",
+      // No tool of the runtime's own: the envelope's tool calls are the only way to act.
+      "-c",
+      'web_search="disabled"',
+      ...codexBuiltInToolFeatures.flatMap((feature) => ["--disable", feature]),
     ];
     if (effort !== undefined) args.push("-c", `model_reasoning_effort="${effort}"`);
     if (model !== undefined) args.push("--model", model);
     for (const attachment of getBridgeImageAttachments(request)) args.push("--image", attachment.filePath);
-    args.push(...splitExtraArgs(config.CODEX_CLI_EXTRA_ARGS), "-");
+    // "--image" takes several values: without the "--" the "-" would be read as one more image.
+    args.push(...splitExtraArgs(config.CODEX_CLI_EXTRA_ARGS), "--", "-");
 
     const command: CliCommand = { command: config.CODEX_CLI_COMMAND, args, promptDelivery: "stdin" };
     if (cwd !== undefined) command.cwd = cwd;

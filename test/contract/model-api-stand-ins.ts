@@ -298,6 +298,10 @@ function toolNames(tools: unknown, into: string[]): void {
   for (const tool of tools as any[]) {
     if (tool?.type === "namespace" && Array.isArray(tool.tools)) toolNames(tool.tools, into);
     else if (typeof tool?.name === "string") into.push(tool.name);
+    // Code mode nests the runtime's tools inside one tool, declared in its description.
+    if (typeof tool?.description === "string") {
+      for (const match of tool.description.matchAll(/declare const tools: \{ ([A-Za-z0-9_]+)\(/g)) into.push(match[1]);
+    }
     else if (typeof tool?.type === "string") into.push(tool.type);
   }
 }

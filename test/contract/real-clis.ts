@@ -64,7 +64,7 @@ export function writeClaudeWrapper(root: string, name: string, options: ClaudeWr
  * A `codex` command whose model provider is the Responses stand-in, given by `-c` overrides
  * right after the subcommand. An app-server child keeps the Codex home the bridge gave it.
  */
-export function writeCodexWrapper(root: string, name: string, baseUrl: string): string {
+export function writeCodexWrapper(root: string, name: string, baseUrl: string, options: { ownProvider?: boolean } = {}): string {
   const home = path.join(root, `${name}-home`);
   mkdirSync(home, { recursive: true });
   const provider = `model_providers.standin={name="Stand-in",base_url="${baseUrl}/v1",wire_api="responses",experimental_bearer_token="stand-in-token"}`;
@@ -79,7 +79,9 @@ export function writeCodexWrapper(root: string, name: string, baseUrl: string): 
       "  -*) exec node " + quote(realCodexLauncher) + ' "$@" ;;',
       "esac",
       'sub="$1"; shift',
-      `exec node ${quote(realCodexLauncher)} "$sub" -c 'model_provider="standin"' -c ${quote(provider)} -c check_for_update_on_startup=false "$@"`,
+      options.ownProvider
+        ? `exec node ${quote(realCodexLauncher)} "$sub" -c check_for_update_on_startup=false "$@"`
+        : `exec node ${quote(realCodexLauncher)} "$sub" -c 'model_provider="standin"' -c ${quote(provider)} -c check_for_update_on_startup=false "$@"`,
       "",
     ].join("\n"),
   );
