@@ -42,6 +42,8 @@ export interface CodexCliRuntime {
   envelopeSchemaPath?: string;
   /** Where each turn makes its temporary folder. */
   turnTempRoot?: string;
+  /** How long a turn may only hear retry reports before it fails; the turn's default otherwise. */
+  retryStallMs?: number;
 }
 
 /** The model to name (absent: the CLI chooses) and the effort, which only the id can set. */
@@ -170,6 +172,7 @@ export class CodexCliProvider extends SubscriptionCliProvider {
         ...(this.runtime.createClient ? { createClient: this.runtime.createClient } : {}),
         ...(this.runtime.prepareCodexHome ? { prepareCodexHome: this.runtime.prepareCodexHome } : {}),
         ...(this.runtime.turnTempRoot !== undefined ? { tempRoot: this.runtime.turnTempRoot } : {}),
+        ...(this.runtime.retryStallMs !== undefined ? { retryStallMs: this.runtime.retryStallMs } : {}),
         stderr: (line) => {
           stderr += `${line}\n`;
         },

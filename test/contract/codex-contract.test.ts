@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chat, contractRoot, startContractBridge, streamedAnswer, writeCodexCredential, type ContractBridge } from "./contract-kit.js";
-import { offeredTools, startResponsesStandIn, type ModelReply, type StandIn } from "./model-api-stand-ins.js";
+import { offeredTools, startResponsesStandIn, unreachablePort, type ModelReply, type StandIn } from "./model-api-stand-ins.js";
 import { realClisMissing, writeCodexWrapper } from "./real-clis.js";
 
 const missing = realClisMissing();
@@ -106,6 +106,36 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     } finally {
       standIn.script = () => replies.shift() ?? final("unscripted");
     }
+  });
+});
+
+describe.skipIf(missing !== undefined)("the real Codex CLI offline", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let bridge: ContractBridge;
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-codex-offline-");
+    writeCodexCredential(folder.codexHome);
+    process.env.CODEX_HOME = folder.codexHome;
+    const command = writeCodexWrapper(folder.root, "codex", `http://127.0.0.1:${await unreachablePort()}`);
+    // The stall limit is shortened so the suite stays lean; the app-server's retries are its own.
+    bridge = await startContractBridge({ CODEX_CLI_COMMAND: command, DEFAULT_PROVIDER: "codex-cli", CODEX_CLI_TIMEOUT_MS: "60000" }, { codex: { retryStallMs: 3_000 } });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await folder?.remove();
+  });
+
+  it("ends a streamed turn that only hears retries with the connection failure", async () => {
+    const started = Date.now();
+    const reply = await chat(bridge, { model: "bridge/codex/default", stream: true, messages: [{ role: "user", content: "Hi" }] });
+    expect(streamedAnswer(reply.frames).error).toMatchObject({
+      category: "connection",
+      message: "Codex could not maintain a connection. Check your connection and try again.",
+      retryable: true,
+    });
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });
 

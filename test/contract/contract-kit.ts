@@ -6,7 +6,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { NativeBridgeAccessService } from "../../src/contracts/access-gate.js";
 import { loadConfig } from "../../src/foundation/config.js";
-import { createProviders } from "../../src/providers/create-providers.js";
+import { createProviders, type ProvidersRuntime } from "../../src/providers/create-providers.js";
 import { buildServer, type BridgeServer } from "../../src/server/server.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 
@@ -24,14 +24,14 @@ class Discard extends Writable {
   }
 }
 
-export async function startContractBridge(env: Record<string, string>): Promise<ContractBridge> {
+export async function startContractBridge(env: Record<string, string>, runtime: ProvidersRuntime = {}): Promise<ContractBridge> {
   const gate = new NativeBridgeAccessService({ environment: "development" });
   await gate.setAuthSession({ idToken: CONTRACT_TOKEN });
   const config = loadConfig({ BRIDGE_CORS_ORIGIN: "http://localhost:3000", ...env });
   const server = buildServer({
     config,
     accessGate: gate,
-    providers: createProviders(config),
+    providers: createProviders(config, runtime),
     trace: createTraceRecorder({}),
     logStream: new Discard(),
   });
