@@ -476,6 +476,10 @@ describe("a full session", () => {
       config: { mcp_servers: {}, model_reasoning_effort: "xhigh", model_reasoning_summary: "detailed" },
     });
     expect(threadStart?.params.dynamicTools.map((entry: Message) => entry.name)).toEqual(["open_page", "search"]);
+    // Only the caller's tools: every tool of the runtime's own is switched off.
+    expect(threadStart?.params.config.web_search).toBe("disabled");
+    expect(Object.entries(threadStart?.params.config.features ?? {}).filter(([, on]) => on !== false)).toEqual([]);
+    expect(Object.keys(threadStart?.params.config.features ?? {})).toEqual(expect.arrayContaining(["shell_tool", "unified_exec", "code_mode_host", "view_image", "multi_agent"]));
     expect(requestsOf("turn/start").map((message) => message.params.input)).toEqual([
       [{ type: "text", text: "Find ostrel in the docs", text_elements: [] }],
       [{ type: "text", text: "And again", text_elements: [] }],

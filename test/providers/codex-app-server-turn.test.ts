@@ -194,6 +194,7 @@ describe("what the turn sends", () => {
           project_doc_max_bytes: 0,
           project_root_markers: [],
           web_search: "disabled",
+          features: Object.fromEntries(["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "multi_agent_v2", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"].map((feature) => [feature, false])),
           ...(given.effort === undefined ? {} : { model_reasoning_effort: given.effort }),
           model_reasoning_summary: "concise",
         },

@@ -208,6 +208,9 @@ const last = (events: ProviderEvent[]): ProviderEvent => events[events.length - 
 
 // ---------------------------------------------------------------------------
 
+// Every feature that gives the model a tool of the runtime's own; the real CLI offers them unless told not to.
+const builtInToolFeatures = ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "multi_agent_v2", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"];
+
 describe("exec command line", () => {
   const fixed = (schema: string) => [
     "exec",
@@ -223,6 +226,9 @@ describe("exec command line", () => {
     "never",
     "-c",
     "project_doc_max_bytes=0",
+    "-c",
+    'web_search="disabled"',
+    ...builtInToolFeatures.flatMap((feature) => ["--disable", feature]),
   ];
 
   it.each<{ name: string; model: string; env?: Record<string, string>; tail: string[] }>([
@@ -245,7 +251,7 @@ describe("exec command line", () => {
     { name: "blank extra arguments add nothing", model: "default", env: { CODEX_CLI_EXTRA_ARGS: "   " }, tail: [] },
   ])("$name", async ({ model, env, tail }) => {
     const command = await provider(env).buildCommand(chat({ model }), "prompt", false);
-    expect(command).toEqual({ command: fakeCodex, args: [...fixed(schemaPath), ...tail, "-"], promptDelivery: "stdin" });
+    expect(command).toEqual({ command: fakeCodex, args: [...fixed(schemaPath), ...tail, "--", "-"], promptDelivery: "stdin" });
   });
 
   it("puts one --image pair per attachment, in order, before the extra arguments", async () => {
@@ -272,7 +278,7 @@ describe("exec command line", () => {
       expect(images).toHaveLength(2);
       expect(images[0]).not.toBe(images[1]);
       for (const image of images) expect(existsSync(image)).toBe(true);
-      expect(args.slice(args.indexOf("--model"))).toEqual(["--model", "gpt-5.5", "--image", images[0], "--image", images[1], "--oss", "-"]);
+      expect(args.slice(args.indexOf("--model"))).toEqual(["--model", "gpt-5.5", "--image", images[0], "--image", images[1], "--oss", "--", "-"]);
     } finally {
       await cleanupBridgeImageAttachments(request);
     }
