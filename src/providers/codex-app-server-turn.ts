@@ -473,8 +473,7 @@ class CompletionTurn {
         provider: codexAppServerProvider,
         upstreamWillRetry: true,
       });
-      const seconds = Math.round(stallMs / 1000);
-      const text = `Codex made no progress for ${seconds}s while reconnecting${reported ? `: ${reported}` : ""}`;
+      const text = `Codex made no progress for ${stallMs}ms while reconnecting${reported ? `: ${reported}` : ""}`;
       this.noteFailure(failure(text, fields));
     }, wait);
   }

@@ -433,6 +433,29 @@ describe("what the turn relays and answers", () => {
   });
 });
 
+describe("a turn that only hears retries", () => {
+  it("fails with the connection failure once the stall limit passes without progress", async () => {
+    const { options, recorded } = setUp(
+      turnPlays(delta("m1", "Hal"), note("error", { error: { message: "Reconnecting... 1/5" }, willRetry: true })),
+      { retryStallMs: 300 },
+    );
+    const started = Date.now();
+    const failure = await runCodexAppServerTurn(options).then(
+      () => undefined,
+      (error: unknown) => error as Record<string, unknown>,
+    );
+    expect(failure).toMatchObject({
+      message: "Codex made no progress for 300ms while reconnecting: Reconnecting... 1/5",
+      code: "provider_connection_error",
+      category: "connection",
+      retryable: true,
+      upstreamWillRetry: true,
+    });
+    expect(Date.now() - started).toBeLessThan(options.timeoutMs);
+    expect(recorded.deltas).toEqual([["m1", "Hal"]]);
+  });
+});
+
 describe("a turn that fails", () => {
   const startupCases: Array<{
     case: string;
