@@ -37,7 +37,7 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     process.env.CODEX_HOME = folder.codexHome;
     standIn = await startResponsesStandIn(() => replies.shift() ?? final("unscripted"));
     const command = writeCodexWrapper(folder.root, "codex", standIn.url);
-    const env = { CODEX_CLI_COMMAND: command, DEFAULT_PROVIDER: "codex-cli", CODEX_CLI_TIMEOUT_MS: "60000" };
+    const env = { CODEX_CLI_COMMAND: command, DEFAULT_PROVIDER: "codex-cli", CODEX_CLI_TIMEOUT_MS: "60000", BRIDGE_MODEL_DISCOVERY_ENABLED: "true" };
     bridge = await startContractBridge(env);
     fallbackBridge = await startContractBridge({ ...env, CODEX_APP_SERVER_COMMAND: path.join(folder.root, "no-such-codex") });
   });
@@ -97,6 +97,14 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     expect(streamedAnswer(reply.frames).text).toBe("Hello from the fallback");
   });
 
+  it("probes the app-server's models and shows the provider ready", async () => {
+    const states = await bridge.server.providerAvailability.refreshProvider("codex-app-server");
+    expect(states.find((state) => state.provider === "codex-app-server")).toMatchObject({ state: "ready", version: "0.177.3" });
+    const response = await fetch(`${bridge.baseUrl}/v1/models`, { headers: { authorization: "Bearer contract-id-token" } });
+    const ids = ((await response.json()) as any).data.map((model: any) => model.id);
+    expect(ids.some((id: string) => id.startsWith("bridge/codex/"))).toBe(true);
+  });
+
   it.each([false, true])("classifies an expired credential as the sign-in failure (stream %s)", async (stream) => {
     standIn.script = () => ({ kind: "http_error", status: 401, body: { error: { message: "Your token has expired.", type: "invalid_request_error", code: "token_expired" } } });
     try {
@@ -149,12 +157,17 @@ describe.skipIf(missing !== undefined)("the real Codex CLI signed out", () => {
     process.env.CODEX_HOME = folder.codexHome;
     // The CLI's own provider, which needs a sign-in; the dead proxy keeps it off the network.
     const command = writeCodexWrapper(folder.root, "codex", "", { ownProvider: true });
-    bridge = await startContractBridge({ CODEX_CLI_COMMAND: command, DEFAULT_PROVIDER: "codex-cli", CODEX_CLI_TIMEOUT_MS: "60000" });
+    bridge = await startContractBridge({ CODEX_CLI_COMMAND: command, DEFAULT_PROVIDER: "codex-cli", CODEX_CLI_TIMEOUT_MS: "60000", BRIDGE_MODEL_DISCOVERY_ENABLED: "true" });
   });
 
   afterAll(async () => {
     await bridge?.close();
     await folder?.remove();
+  });
+
+  it("shows the provider signed out", async () => {
+    const states = await bridge.server.providerAvailability.refreshProvider("codex-app-server");
+    expect(states.find((state) => state.provider === "codex-app-server")).toMatchObject({ state: "signed-out" });
   });
 
   it.each([false, true])("answers with the sign-in failure (stream %s)", async (stream) => {
