@@ -11,7 +11,11 @@ const generate = spawnSync(process.execPath, [join(root, "scripts", "generate-de
 if (generate.status !== 0) process.exit(generate.status ?? 1);
 
 // The contract tests drive the real vendor CLIs; without them they say so and skip.
-if (!installRealClis()) console.log("tests: the pinned vendor CLIs could not be installed; the contract tests will be skipped");
+if (!installRealClis()) {
+  console.log("tests: the pinned vendor CLIs could not be installed; the contract tests will be skipped");
+  // CI must run them.
+  if (process.env.CI) process.exit(1);
+}
 
 const scratch = mkdtempSync(join(tmpdir(), "ostrel-test-report-"));
 const report = join(scratch, "report.json");
