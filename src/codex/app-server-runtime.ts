@@ -85,9 +85,9 @@ export function isolatedAppServerEnvironment(
 
 /**
  * The Codex features that give the model tools of the runtime's own: shell and terminal
- * sessions, the code-mode host that nests them, patches, local images, image generation,
- * sub-agents, goals, apps, plugins, browser and computer use, the clock. A bridge turn acts
- * only through the tools its caller offers, so every one of them is switched off.
+ * sessions, the code-mode host that nests them, local images, image generation, sub-agents,
+ * goals, apps, plugins, browser and computer use, the clock. A bridge turn acts only through
+ * the tools its caller offers, so every one of them is switched off.
  */
 export const codexBuiltInToolFeatures = [
   "shell_tool",
@@ -96,7 +96,6 @@ export const codexBuiltInToolFeatures = [
   "view_image",
   "image_generation",
   "multi_agent",
-  "multi_agent_v2",
   "goals",
   "tool_suggest",
   "apps",
@@ -105,6 +104,28 @@ export const codexBuiltInToolFeatures = [
   "computer_use",
   "sleep_tool",
 ] as const;
+
+/**
+ * What a model's own catalog entry switches on whatever the features say: its sub-agent tools
+ * (kept out by `disable_native_tools`) and the namespaces its code mode nests. The clock goes
+ * always; the "functions" namespace (patches, MCP resources) only where the caller offers no
+ * tools, since a caller's own tools are nested there too.
+ */
+export function codexBuiltInToolSettings(callerTools: boolean): Record<string, Record<string, unknown>> {
+  return {
+    multi_agent_v2: { enabled: false, disable_native_tools: true },
+    code_mode: { excluded_tool_namespaces: callerTools ? ["clock"] : ["functions", "clock"] },
+  };
+}
+
+/** The same switches as `-c` overrides of a `codex exec` command line, which offers no tools of the caller's. */
+export function codexBuiltInToolOverrides(): string[] {
+  const overrides: string[] = [];
+  for (const [feature, settings] of Object.entries(codexBuiltInToolSettings(false))) {
+    for (const [key, value] of Object.entries(settings)) overrides.push("-c", `features.${feature}.${key}=${JSON.stringify(value)}`);
+  }
+  return overrides;
+}
 
 /** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */
 export function isolatedThreadStartParams(options: {
@@ -128,7 +149,10 @@ export function isolatedThreadStartParams(options: {
       project_doc_max_bytes: 0,
       project_root_markers: [],
       web_search: "disabled",
-      features: Object.fromEntries(codexBuiltInToolFeatures.map((feature) => [feature, false])),
+      features: {
+        ...Object.fromEntries(codexBuiltInToolFeatures.map((feature) => [feature, false])),
+        ...codexBuiltInToolSettings(options.dynamicTools.length > 0),
+      },
       ...(options.effort !== undefined ? { model_reasoning_effort: options.effort } : {}),
       model_reasoning_summary: options.summary,
     },

@@ -14,7 +14,7 @@ import {
   type CodexTurnResult,
 } from "./codex-app-server-turn.js";
 import { resolveCodexCommand } from "../codex/codex-runtime.js";
-import { codexBuiltInToolFeatures } from "../codex/app-server-runtime.js";
+import { codexBuiltInToolFeatures, codexBuiltInToolOverrides } from "../codex/app-server-runtime.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -129,6 +129,7 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       "-c",
       'web_search="disabled"',
       ...codexBuiltInToolFeatures.flatMap((feature) => ["--disable", feature]),
+      ...codexBuiltInToolOverrides(),
     ];
     if (effort !== undefined) args.push("-c", `model_reasoning_effort="${effort}"`);
     if (model !== undefined) args.push("--model", model);

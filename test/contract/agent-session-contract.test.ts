@@ -104,7 +104,10 @@ describe.skipIf(missing !== undefined)("an agent session on the real Codex app-s
     for (const request of requests) {
       const offered = offeredTools(request.body);
       expect(offered).toContain("search");
-      expect(offered.filter((name) => ["exec_command", "write_stdin", "shell", "view_image", "web_search", "image_generation", "request_user_input", "sleep"].includes(name))).toEqual([]);
+      // A code-mode model nests the session's tools in one namespace with the patch tool and the MCP
+      // resource readers, which cannot be excluded without them; the read-only sandbox refuses a patch
+      // and the thread has no MCP server.
+      expect(offered.filter((name) => ["exec_command", "write_stdin", "shell", "shell_command", "view_image", "web_search", "tool_search", "image_generation", "spawn_agent", "sleep", "clock__curr_time", "create_goal"].includes(name))).toEqual([]);
     }
   });
 });

@@ -12,7 +12,7 @@ const final = (content: string): ModelReply => ({ kind: "envelope", envelope: { 
 const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 // Tools that act on the machine or reach out of it; a completion turn must offer none.
-const builtInTools = ["exec_command", "write_stdin", "shell", "shell_command", "view_image", "web_search", "tool_search", "image_generation", "request_user_input", "sleep", "create_goal"];
+const builtInTools = ["exec_command", "write_stdin", "shell", "shell_command", "apply_patch", "view_image", "web_search", "tool_search", "image_generation", "spawn_agent", "read_mcp_resource", "sleep", "clock__curr_time", "create_goal"];
 
 let savedCodexHome: string | undefined;
 beforeAll(() => {

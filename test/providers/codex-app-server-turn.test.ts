@@ -194,7 +194,14 @@ describe("what the turn sends", () => {
           project_doc_max_bytes: 0,
           project_root_markers: [],
           web_search: "disabled",
-          features: Object.fromEntries(["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "multi_agent_v2", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"].map((feature) => [feature, false])),
+          features: {
+            ...Object.fromEntries(
+              ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"].map((feature) => [feature, false]),
+            ),
+            multi_agent_v2: { enabled: false, disable_native_tools: true },
+            // No tools of the caller's: the namespace code mode nests patches and MCP readers in goes too.
+            code_mode: { excluded_tool_namespaces: ["functions", "clock"] },
+          },
           ...(given.effort === undefined ? {} : { model_reasoning_effort: given.effort }),
           model_reasoning_summary: "concise",
         },

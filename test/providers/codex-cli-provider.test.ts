@@ -209,7 +209,7 @@ const last = (events: ProviderEvent[]): ProviderEvent => events[events.length - 
 // ---------------------------------------------------------------------------
 
 // Every feature that gives the model a tool of the runtime's own; the real CLI offers them unless told not to.
-const builtInToolFeatures = ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "multi_agent_v2", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"];
+const builtInToolFeatures = ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"];
 
 describe("exec command line", () => {
   const fixed = (schema: string) => [
@@ -229,6 +229,13 @@ describe("exec command line", () => {
     "-c",
     'web_search="disabled"',
     ...builtInToolFeatures.flatMap((feature) => ["--disable", feature]),
+    // What a model's catalog entry switches on: sub-agent tools and the namespaces code mode nests.
+    "-c",
+    "features.multi_agent_v2.enabled=false",
+    "-c",
+    "features.multi_agent_v2.disable_native_tools=true",
+    "-c",
+    'features.code_mode.excluded_tool_namespaces=["functions","clock"]',
   ];
 
   it.each<{ name: string; model: string; env?: Record<string, string>; tail: string[] }>([
