@@ -118,13 +118,27 @@ export function codexBuiltInToolSettings(callerTools: boolean): Record<string, R
   };
 }
 
-/** The same switches as `-c` overrides of a `codex exec` command line, which offers no tools of the caller's. */
-export function codexBuiltInToolOverrides(): string[] {
-  const overrides: string[] = [];
+/**
+ * The same switches for a `codex exec` command line, which offers no tools of the caller's.
+ * Exec refuses a feature it does not know, so only the features this CLI lists are named.
+ */
+export function codexBuiltInToolArgs(knownFeatures: ReadonlySet<string>): string[] {
+  const args = codexBuiltInToolFeatures.filter((feature) => knownFeatures.has(feature)).flatMap((feature) => ["--disable", feature]);
   for (const [feature, settings] of Object.entries(codexBuiltInToolSettings(false))) {
-    for (const [key, value] of Object.entries(settings)) overrides.push("-c", `features.${feature}.${key}=${JSON.stringify(value)}`);
+    if (!knownFeatures.has(feature)) continue;
+    for (const [key, value] of Object.entries(settings)) args.push("-c", `features.${feature}.${key}=${JSON.stringify(value)}`);
   }
-  return overrides;
+  return args;
+}
+
+/** The feature names of a `codex features list` table: the first word of each line. */
+export function parseCodexFeatureList(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of output.split(/\r?\n/)) {
+    const name = /^([a-z0-9_]+)\s+\S/.exec(line)?.[1];
+    if (name !== undefined) names.add(name);
+  }
+  return names;
 }
 
 /** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */

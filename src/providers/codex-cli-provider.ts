@@ -14,7 +14,8 @@ import {
   type CodexTurnResult,
 } from "./codex-app-server-turn.js";
 import { resolveCodexCommand } from "../codex/codex-runtime.js";
-import { codexBuiltInToolFeatures, codexBuiltInToolOverrides } from "../codex/app-server-runtime.js";
+import { codexBuiltInToolArgs, parseCodexFeatureList } from "../codex/app-server-runtime.js";
+import { runCliCapture } from "../foundation/cli-process.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -44,6 +45,20 @@ export interface CodexCliRuntime {
   turnTempRoot?: string;
   /** How long a turn may only hear retry reports before it fails; the turn's default otherwise. */
   retryStallMs?: number;
+  /** Reads the feature names the exec command knows; default `<command> features list`. */
+  readFeatureNames?: (command: string) => Promise<ReadonlySet<string> | undefined>;
+}
+
+const featureListTimeoutMs = 5_000;
+
+async function readFeatureNames(command: string): Promise<ReadonlySet<string> | undefined> {
+  try {
+    const { stdout } = await runCliCapture(command, ["features", "list"], { timeout: featureListTimeoutMs });
+    const names = parseCodexFeatureList(stdout);
+    return names.size > 0 ? names : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The model to name (absent: the CLI chooses) and the effort, which only the id can set. */
@@ -76,6 +91,7 @@ export class CodexCliProvider extends SubscriptionCliProvider {
   private readonly envelopeSchemaPath: string;
   /** Epoch milliseconds before which streamed requests skip the app-server. */
   private appServerUnavailableUntil = 0;
+  private knownFeatures: Promise<ReadonlySet<string> | undefined> | undefined;
 
   constructor(config: BridgeConfig, runtime: CodexCliRuntime = {}) {
     const now = runtime.now ?? runtime.cli?.now ?? Date.now;
@@ -128,9 +144,9 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       // No tool of the runtime's own: the envelope's tool calls are the only way to act.
       "-c",
       'web_search="disabled"',
-      ...codexBuiltInToolFeatures.flatMap((feature) => ["--disable", feature]),
-      ...codexBuiltInToolOverrides(),
     ];
+    const features = await this.featureNames();
+    if (features !== undefined) args.push(...codexBuiltInToolArgs(features));
     if (effort !== undefined) args.push("-c", `model_reasoning_effort="${effort}"`);
     if (model !== undefined) args.push("--model", model);
     for (const attachment of getBridgeImageAttachments(request)) args.push("--image", attachment.filePath);
@@ -268,6 +284,17 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       normalizedOutput: result.finalText,
       ...(result.usage ? { usage: result.usage } : {}),
     };
+  }
+
+  /**
+   * The feature names the exec command knows, read once per provider life; a failed read is
+   * tried again next time, and meanwhile the run names no feature it could refuse.
+   */
+  private async featureNames(): Promise<ReadonlySet<string> | undefined> {
+    this.knownFeatures ??= (this.runtime.readFeatureNames ?? readFeatureNames)(this.config.CODEX_CLI_COMMAND);
+    const names = await this.knownFeatures;
+    if (names === undefined) this.knownFeatures = undefined;
+    return names;
   }
 
   /** The configured working directory, checked before anything is started in it. */

@@ -261,6 +261,24 @@ describe("exec command line", () => {
     expect(command).toEqual({ command: fakeCodex, args: [...fixed(schemaPath), ...tail, "--", "-"], promptDelivery: "stdin" });
   });
 
+  it.each<{ name: string; features: ReadonlySet<string> | undefined; switches: string[] }>([
+    {
+      name: "names only the features this CLI lists",
+      features: new Set(["shell_tool", "view_image", "multi_agent_v2", "some_new_feature"]),
+      switches: ["--disable", "shell_tool", "--disable", "view_image", "-c", "features.multi_agent_v2.enabled=false", "-c", "features.multi_agent_v2.disable_native_tools=true"],
+    },
+    { name: "names none when the CLI cannot list them", features: undefined, switches: [] },
+  ])("$name", async ({ features, switches }) => {
+    let reads = 0;
+    const codex = provider({}, { readFeatureNames: async () => ((reads += 1), features) });
+    const { args } = await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    const start = args.indexOf('web_search="disabled"') + 1;
+    expect(args.slice(start, args.indexOf("--"))).toEqual(switches);
+    await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    // A list is read once per provider; a failed read is tried again.
+    expect(reads).toBe(features === undefined ? 2 : 1);
+  });
+
   it("puts one --image pair per attachment, in order, before the extra arguments", async () => {
     const request = await prepareImageInputsForProvider(
       chat({
