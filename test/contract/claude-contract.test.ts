@@ -41,6 +41,7 @@ describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge",
     expect(streamed.status).toBe(200);
     expect(streamed.headers.get("x-bridge-streaming-mode")).toBe("incremental");
     expect(streamedAnswer(streamed.frames).text).toBe("Hello streamed");
+    expect(streamedAnswer(streamed.frames).reasoning).toContain("Thinking it over");
     // No built-in tool reaches the model: only the structured-output channel.
     for (const request of standIn.modelRequests().slice(-2)) {
       expect((request.body.tools ?? []).map((tool: any) => tool.name).filter((name: string) => name !== "StructuredOutput" && name !== "DeferredToolPlaceholder")).toEqual([]);

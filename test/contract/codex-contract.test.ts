@@ -66,6 +66,9 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     expect(reply.headers.get("x-bridge-streaming-mode")).toBe("incremental");
     const answer = streamedAnswer(reply.frames);
     expect(answer.text).toBe("Hello from the turn");
+    expect(answer.reasoning).toContain("Weighing it");
+    // Served by the app-server itself, not by an exec fallback.
+    expect(standIn.modelRequests().slice(before).map((request) => request.headers.originator)).not.toContain("codex_exec");
     expectNoBuiltInTools(before);
   });
 
@@ -75,6 +78,7 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     const reply = await ask(bridge, false);
     expect(reply.status).toBe(200);
     expect(reply.body.choices[0].message.content).toBe("Hello from exec");
+    expect(standIn.modelRequests().slice(before).map((request) => request.headers.originator)).toEqual(["codex_exec"]);
     expectNoBuiltInTools(before);
   });
 
@@ -95,6 +99,7 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     const reply = await ask(fallbackBridge, true);
     expect(reply.headers.get("x-bridge-streaming-mode")).toBe("incremental");
     expect(streamedAnswer(reply.frames).text).toBe("Hello from the fallback");
+    expect(standIn.modelRequests().at(-1)?.headers.originator).toBe("codex_exec");
   });
 
   it("probes the app-server's models and shows the provider ready", async () => {
