@@ -27,7 +27,9 @@ class Discard extends Writable {
 export async function startContractBridge(env: Record<string, string>, runtime: ProvidersRuntime = {}): Promise<ContractBridge> {
   const gate = new NativeBridgeAccessService({ environment: "development" });
   await gate.setAuthSession({ idToken: CONTRACT_TOKEN });
-  const config = loadConfig({ BRIDGE_CORS_ORIGIN: "http://localhost:3000", ...env });
+  // A CLI a test does not name is one that does not exist, never the user's own on the search path.
+  const absent = path.join(tmpdir(), "ostrel-contract-no-such-cli");
+  const config = loadConfig({ BRIDGE_CORS_ORIGIN: "http://localhost:3000", CLAUDE_CLI_COMMAND: absent, CODEX_CLI_COMMAND: absent, ...env });
   const server = buildServer({
     config,
     accessGate: gate,
