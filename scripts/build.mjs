@@ -20,6 +20,8 @@ const copies = [
   ["src/debug-assets", "dist/src/debug-assets"],
   ["app/shell-assets", "dist/app/shell-assets"],
   ["schemas", "dist/schemas"],
+  // The page bridge scripts compile to CommonJS: a sandboxed bridge script cannot load an ES module.
+  ["app/preload/package.json", "dist/app/preload/package.json"],
 ];
 for (const [from, to] of copies) {
   if (existsSync(join(root, from))) cpSync(join(root, from), join(root, to), { recursive: true });

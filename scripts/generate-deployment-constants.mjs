@@ -16,6 +16,7 @@ const productionWebOrigins = (env.OSTREL_PRODUCTION_WEB_ORIGINS ?? "https://app.
 const defaultAppOrigin = env.OSTREL_DEFAULT_APP_ORIGIN ?? productionWebOrigins[0];
 const webPreviewOrigin = env.OSTREL_WEB_PREVIEW_ORIGIN ?? "https://ostrel-web.preview.example";
 const webPreviewChannelPattern = env.OSTREL_WEB_PREVIEW_CHANNEL_PATTERN ?? "https://ostrel-web--*.preview.example";
+const signInPopupOrigin = env.OSTREL_SIGN_IN_POPUP_ORIGIN ?? "https://ostrel-web.auth.example";
 
 function fail(message) {
   console.error(`deployment constants: ${message}`);
@@ -40,6 +41,7 @@ productionWebOrigins.forEach((origin, index) => exactHttpsOrigin(origin, `produc
 exactHttpsOrigin(defaultAppOrigin, "OSTREL_DEFAULT_APP_ORIGIN");
 if (!productionWebOrigins.includes(defaultAppOrigin)) fail("the default app origin must be one of the production origins");
 exactHttpsOrigin(webPreviewOrigin, "OSTREL_WEB_PREVIEW_ORIGIN");
+exactHttpsOrigin(signInPopupOrigin, "OSTREL_SIGN_IN_POPUP_ORIGIN");
 
 // "*" matches across dots, so it may only stand inside the first host label,
 // after a fixed prefix, and the rest of the host must be a fixed registrable domain.
@@ -57,6 +59,8 @@ export const productionWebOrigins: readonly [string, string] = ${JSON.stringify(
 export const webPreviewOrigin = ${JSON.stringify(webPreviewOrigin)};
 /** Origin pattern of the preview channels; "*" stands for the channel part of the host name. */
 export const webPreviewChannelPattern = ${JSON.stringify(webPreviewChannelPattern)};
+/** The origin from which the web app's cloud sign-in provider serves its sign-in handler. */
+export const signInPopupOrigin = ${JSON.stringify(signInPopupOrigin)};
 `;
 
 let current = "";

@@ -8,6 +8,9 @@ import { knownEfforts, nativeSessionModelForId, parseModelEffort } from "../cont
 
 export const SESSION_WIRE_VERSION = 2;
 
+/** Largest frame a session socket takes (32 MiB); the socket layer refuses larger ones before buffering them. */
+export const SESSION_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
 export const MAX_SESSION_TOOLS = 128;
 export const DEFAULT_MAX_TOOL_CALLS = 100;
 

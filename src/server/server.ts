@@ -13,6 +13,7 @@ import { registerCompletionRoute } from "./completion-route.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
 import { registerDebugPageRoutes } from "./debug-page-routes.js";
 import { AppServerSessionManager } from "../agent-session/session-manager.js";
+import { SESSION_MAX_FRAME_BYTES } from "../agent-session/session-protocol.js";
 import { removeStaleCodexTurnFolders } from "../providers/codex-app-server-turn.js";
 import { createProviders } from "../providers/create-providers.js";
 import { registerModelListRoute, type ModelCatalogSource } from "./model-list-route.js";
@@ -267,7 +268,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   }
 
   if (sessionManager) {
-    void app.register(websocket);
+    // Frames over the protocol's limit are refused by the socket layer before they are buffered.
+    void app.register(websocket, { options: { maxPayload: SESSION_MAX_FRAME_BYTES } });
     void app.register(async (scope) => {
       scope.get(SESSION_ROUTE, { websocket: true }, (socket, request) => {
         const host = request.headers.host;

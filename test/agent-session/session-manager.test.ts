@@ -560,7 +560,8 @@ describe("refused messages", () => {
     expect(closed.error.code).toBe(code);
     expect((await socket.closed).code).toBe(closeCode);
     expect(appServerPids()).toEqual([]);
-    await eventually(() => expect(runsOf(harness.trace, "agent-session")[0]?.status).toBe("error"));
+    // Nobody signed in on this socket, so it leaves no run.
+    expect(harness.trace.list()).toEqual([]);
     const recorded = everythingRecorded(harness);
     expect(recorded).not.toContain("never-handed-over-token");
     expect(recorded).not.toContain("never handed over");
@@ -653,6 +654,87 @@ describe("refused messages", () => {
     // The place is free once the first connection's run is finished.
     await eventually(() => expect(harness.trace.list().filter((run) => run.status === "running")).toEqual([]));
     await openSession(harness, { sessionId: "conv-3" });
+  });
+});
+
+describe("sockets that never sign in", () => {
+  const realClock: SessionClock = {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+
+  it("closes an unsigned socket after 10 s as a refused sign-in, and records nothing", async () => {
+    const harness = await startBridge();
+    const socket = await connect(harness);
+    expect(harness.clock.pending()).toEqual([10_000]);
+    harness.clock.advance(9_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(socket.socket.readyState).toBe(WebSocket.OPEN);
+
+    harness.clock.advance(1);
+    expect((await socket.expect("session.closed")).error.code).toBe("AUTH_REQUIRED");
+    expect(await socket.closed).toEqual({ code: 1008, reason: "Sign-in required" });
+    expect(harness.trace.list()).toEqual([]);
+    expect(harness.clock.pending()).toEqual([]);
+  });
+
+  it("keeps a socket that signed in in time, and starts its run with the sign-in", async () => {
+    const harness = await startBridge();
+    const socket = await signedIn(harness);
+    expect(harness.clock.pending()).toEqual([]);
+    harness.clock.advance(60_000);
+    socket.send(startMessage());
+    await socket.expect("session.started");
+    const [run] = runsOf(harness.trace, "agent-session");
+    expect(run?.status).toBe("running");
+    expect(run?.events.map((event) => event.type).slice(0, 2)).toEqual(["session.connection.opened", "session.auth.accepted"]);
+  });
+
+  it("leaves no run for 200 idle unsigned sockets and closes them all once their time is up", async () => {
+    const harness = await startBridge({ manager: { clock: realClock, signInTimeoutMs: 300 } });
+    const sockets = await Promise.all(Array.from({ length: 200 }, () => connect(harness)));
+    expect(harness.trace.list()).toEqual([]);
+    const closes = await Promise.all(sockets.map((socket) => socket.closed));
+    expect(closes.every((close) => close.code === 1008 && close.reason === "Sign-in required")).toBe(true);
+    expect(harness.trace.list()).toEqual([]);
+  });
+});
+
+describe("frames over the protocol's 32 MiB", () => {
+  const limit = 32 * 1024 * 1024;
+  // A session.close padded to exactly `bytes` bytes of JSON text.
+  const closeFrame = (bytes: number): string => {
+    const empty = JSON.stringify({ v: 2, type: "session.close", padding: "" });
+    return JSON.stringify({ v: 2, type: "session.close", padding: "x".repeat(bytes - empty.length) });
+  };
+
+  it("reads a frame of exactly 32 MiB", async () => {
+    const harness = await startBridge({ manager: { maxMessageBytes: undefined } });
+    const socket = await signedIn(harness);
+    socket.sendRaw(closeFrame(limit));
+    expect((await socket.expect("session.closed")).error).toBeUndefined();
+    expect((await socket.closed).code).toBe(1000);
+  });
+
+  it.each([
+    ["signed in, its run ends as too large", true],
+    ["before sign-in, it leaves no run", false],
+  ])("closes the socket with 1009 on a larger frame; %s", async (_label, signIn) => {
+    const harness = await startBridge({ manager: { maxMessageBytes: undefined } });
+    const socket = signIn ? await signedIn(harness) : await connect(harness);
+    socket.sendRaw(closeFrame(limit + 1));
+    expect((await socket.closed).code).toBe(1009);
+    if (signIn) {
+      await eventually(() => expect(runsOf(harness.trace, "agent-session")[0]?.status).toBe("error"));
+      const closed = runsOf(harness.trace, "agent-session")[0]?.events.find((event) => event.type === "session.closed");
+      expect(closed?.data).toEqual({ code: "message_too_large" });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(harness.trace.list()).toEqual([]);
+    }
+    // The bridge goes on serving.
+    await openSession(harness);
   });
 });
 
