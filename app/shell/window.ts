@@ -166,6 +166,10 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
   }
 
   function windowClosed(): void {
+    // A window made of views does not end their pages itself; nothing of this window may keep running.
+    for (const view of [stripView, statusView, welcomeCover, setupCover, ...tabViews.values()]) {
+      if (view && !view.page.isDestroyed()) view.page.close();
+    }
     window = undefined;
     stripView = undefined;
     statusView = undefined;
