@@ -59,7 +59,7 @@ export interface SettingsScreen {
 }
 
 export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
-  const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  const warn = deps.warn ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   let contents: Page | undefined;
   let onCloseCallback: (() => void) | undefined;
   let loadedScreen: SettingsScreenName | undefined;

@@ -73,7 +73,7 @@ export function confinePage(page: Page, openUrl: (url: string) => void): void {
 }
 
 export function createSetupScreen(deps: SetupScreenDeps): SetupScreen {
-  const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  const warn = deps.warn ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   let bound: Page | undefined;
   let onDoneCallback: (() => void) | undefined;
   let doneLabel = "";
