@@ -70,9 +70,12 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
 
   const originLocked = (): boolean => appOriginSource(storedOrigin(), deps.environment) === "environment";
 
-  const snapshot = (): SettingsSnapshot => {
+  // Every write restarts the bridge, whose new probes have not run yet: its rows read "checking" even when the
+  // restart has not withdrawn the old service by the time this answers.
+  const snapshot = (afterWrite = false): SettingsSnapshot => {
     const setting = storedOrigin();
-    return buildSettingsSnapshot(host?.availability()?.snapshot() ?? [], {
+    const states = afterWrite ? [] : (host?.availability()?.snapshot() ?? []);
+    return buildSettingsSnapshot(states, {
       port: host?.port(),
       appOrigin: {
         origin: resolveAppOrigin(setting, deps.environment),
@@ -84,8 +87,10 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
 
   const accepted = (sender: Page): boolean => loadedScreen === "settings" && contents !== undefined && sender === contents;
 
-  const changeOrigin = (origin: string | null): void => {
-    host?.writeAppOrigin(origin);
+  const changeOrigin = (origin: string | null): SettingsSnapshot => {
+    if (host === undefined) return snapshot();
+    host.writeAppOrigin(origin);
+    return snapshot(true);
   };
 
   const load = (page: Page, path: string): void => {
@@ -116,21 +121,20 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
       const port = parsePort(value);
       if (port === undefined) return undefined;
       // An unchanged port would restart the bridge for nothing.
-      if (host !== undefined && port !== host.port()) host.writePort(port);
-      return snapshot();
+      if (host === undefined || port === host.port()) return snapshot();
+      host.writePort(port);
+      return snapshot(true);
     },
     applyAppOrigin(sender, value) {
       if (!accepted(sender) || typeof value !== "string" || originLocked()) return undefined;
       // Only what the resolution would load: an origin it skips would be stored and then ignored.
       const origin = appOriginOf(value);
       if (origin === undefined) return undefined;
-      changeOrigin(origin);
-      return snapshot();
+      return changeOrigin(origin);
     },
     resetAppOrigin(sender) {
       if (!accepted(sender) || originLocked()) return undefined;
-      changeOrigin(null);
-      return snapshot();
+      return changeOrigin(null);
     },
     openSetup(sender) {
       if (!accepted(sender)) return false;

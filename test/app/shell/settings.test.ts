@@ -15,7 +15,7 @@ function state(provider: ProviderState["provider"], name: ProviderState["state"]
 }
 
 /** A host like the shell's: every write saves and restarts the bridge, which withdraws the availability at once. */
-function fakeHost(port = 3456, appOrigin: string | null = null) {
+function fakeHost(port = 3456, appOrigin: string | null = null, withdrawsAtOnce = true) {
   const writes: string[] = [];
   const availability: ProviderAvailability = {
     snapshot: () => [state("codex-app-server", "ready"), state("claude-cli", "signed-out")],
@@ -30,13 +30,13 @@ function fakeHost(port = 3456, appOrigin: string | null = null) {
     writePort(next) {
       writes.push(`port ${next}`);
       host.current.port = next;
-      running = null;
+      if (withdrawsAtOnce) running = null;
     },
     appOrigin: () => host.current.appOrigin,
     writeAppOrigin(origin) {
       writes.push(`origin ${origin}`);
       host.current.appOrigin = origin;
-      running = null;
+      if (withdrawsAtOnce) running = null;
     },
   };
   return { host, writes, restartDone: () => (running = availability) };
@@ -132,11 +132,21 @@ describe("Settings controller", () => {
     }
   });
 
-  it("answers a write with rows already checking, since the restart withdrew the availability", async () => {
-    const { ask } = harness();
-    const answer = (await ask(settingsChannels.applyPort, "4000")) as SettingsSnapshot;
-    expect(answer.advanced.port).toBe(4000);
-    expect(answer.providers.map((row) => row.status)).toEqual(["Checking\u2026", "Checking\u2026"]);
+  it("answers a write with rows already checking, whether or not the restart has withdrawn the service yet", async () => {
+    for (const withdrawsAtOnce of [true, false]) {
+      const { ask, settings } = harness();
+      const { host } = fakeHost(3456, null, withdrawsAtOnce);
+      settings.setSettingsHost(host);
+      const port = (await ask(settingsChannels.applyPort, "4000")) as SettingsSnapshot;
+      expect(port.advanced.port).toBe(4000);
+      expect(port.providers.map((row) => row.status)).toEqual(["Checking\u2026", "Checking\u2026"]);
+      const origin = (await ask(settingsChannels.applyAppOrigin, "https://example.com")) as SettingsSnapshot;
+      expect(origin.providers.map((row) => row.state)).toEqual(["checking", "checking"]);
+      // A later read shows what the service holds.
+      if (!withdrawsAtOnce) {
+        expect(((await ask(settingsChannels.requestState)) as SettingsSnapshot).providers.map((row) => row.state)).toEqual(["signed-out", "ready"]);
+      }
+    }
   });
 
   it("stores only the origin of what was typed, always, and clears it on reset", async () => {
