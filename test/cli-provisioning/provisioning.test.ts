@@ -59,6 +59,7 @@ interface Options {
   lookup?: () => Promise<CodexRelease>;
   probe?: (provider: ProvisioningProvider) => Promise<void>;
   buildPlan?: (request: InstallPlanRequest) => InstallPlan;
+  openUrl?: (url: string) => unknown;
 }
 
 /** A service over recorded fakes: every call to a dependency lands in `calls`, every notification in `changes`. */
@@ -134,6 +135,7 @@ function harness(options: Options = {}) {
     },
     openUrl(url) {
       calls.push(`openUrl ${url}`);
+      return options.openUrl?.(url);
     },
     async onSettled(provider) {
       calls.push(`onSettled ${provider}`);
@@ -267,6 +269,21 @@ describe("planning", () => {
     lookup.resolve(release);
     await planning;
     expect(service.snapshot()).toEqual([]);
+  });
+});
+
+describe("a plan overtaken by a sign-in", () => {
+  it("leaves the sign-in's record in place when the lookup answers late", async () => {
+    const lookup = deferred<CodexRelease>();
+    const { service, recordOf } = harness({ toolchain: { npm: false, homebrew: false }, lookup: () => lookup.promise });
+    const planning = service.plan("codex-app-server");
+    await settle();
+    const signingIn = service.signIn("codex-app-server");
+    lookup.resolve(release);
+    await planning;
+    expect(recordOf("codex-app-server")?.phase).toBe("awaiting-browser");
+    service.shutdown();
+    void signingIn;
   });
 });
 
@@ -576,6 +593,21 @@ describe("signing in", () => {
     expect(calls.filter((call) => call.startsWith("openUrl"))).toEqual([`openUrl ${codexUrl}`]);
     service.shutdown();
     expect(sessions[1]!.cancels).toBe(1);
+  });
+
+  it.each([
+    ["throws", () => {
+      throw new Error("no browser");
+    }],
+    ["rejects", () => Promise.reject(new Error("no browser"))],
+  ])("keeps the sign-in going with its link when opening the browser %s", async (_, openUrl) => {
+    const { service, sessions, recordOf } = harness({ openUrl });
+    const signingIn = service.signIn("claude-cli");
+    sessions[0]!.url.resolve(claudeUrl);
+    await signingIn;
+    await settle();
+    expect(recordOf("claude-cli")).toMatchObject({ phase: "awaiting-code", authorizeUrl: claudeUrl });
+    service.shutdown();
   });
 
   it("a URL printed after a cancel opens nothing and brings nothing back", async () => {
