@@ -1,19 +1,15 @@
 // The Settings tab's controller on the framework port: the settings channels registered on the port's messaging,
 // the port's views and system browser, and the process environment for the app origin's lock.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { settingsChannels } from "../../src/shell/channels.js";
 import { allowsExternalOpen } from "../../src/shell/navigation-policy.js";
 import type { Platform } from "../platform/port.js";
+import { bridgeScriptPath, shellPagePath } from "./assets.js";
 import { createSettingsScreen, type SettingsHandlers, type SettingsScreen, type SettingsScreenDeps } from "./settings-screen.js";
 
 export type { SettingsHost, SettingsScreen as SettingsController, SettingsScreenName } from "./settings-screen.js";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-
 /** The Settings page among the application's files. */
-export const settingsPage = join(appDir, "shell-assets", "settings.html");
-const settingsBridgeScript = join(appDir, "preload", "settings.js");
+export const settingsPage = shellPagePath("settings");
 
 export interface SettingsControllerOptions {
   environment?: Readonly<Record<string, string | undefined>>;
@@ -45,7 +41,7 @@ export function createSettingsController(
     allowsExternalOpen,
     setup,
     settingsPage: options.settingsPage ?? settingsPage,
-    bridgeScript: options.bridgeScript ?? settingsBridgeScript,
+    bridgeScript: options.bridgeScript ?? bridgeScriptPath("settings"),
     environment: options.environment ?? process.env,
     register: (handlers) => registerOn(platform, handlers),
   });

@@ -1,8 +1,6 @@
 // The setup screen's controller on the framework port: the real provisioning service, the setup channels
 // registered on the port's messaging, and the port's views, clipboard and system browser.
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { launchInstallCommand, launchLogin } from "../../src/cli-provisioning/cli-launchers.js";
 import { resolveCodexRelease, type CodexArch, type ReleaseAnswer } from "../../src/cli-provisioning/codex-release.js";
 import { runInstallPlan } from "../../src/cli-provisioning/install-runs.js";
@@ -13,15 +11,13 @@ import { detectToolchain } from "../../src/cli-provisioning/toolchain.js";
 import { setupChannels } from "../../src/shell/channels.js";
 import { allowsExternalOpen } from "../../src/shell/navigation-policy.js";
 import type { Platform } from "../platform/port.js";
+import { bridgeScriptPath, shellPagePath } from "./assets.js";
 import { createSetupScreen, type ProvisioningHooks, type SetupHandlers, type SetupScreen } from "./setup-screen.js";
 
 export type { SetupScreen as SetupController } from "./setup-screen.js";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-
 /** The setup page among the application's files. */
-export const setupPage = join(appDir, "shell-assets", "setup.html");
-const setupBridgeScript = join(appDir, "preload", "setup.js");
+export const setupPage = shellPagePath("setup");
 
 /** The Codex download for this processor; x64 also serves a translated process on Apple silicon. */
 export function codexArchFor(arch: string): CodexArch {
@@ -82,7 +78,7 @@ export function createSetupController(platform: Platform, options: SetupControll
     provisioning: options.provisioning ?? ((hooks) => realProvisioning(hooks)),
     register: (handlers) => registerOn(platform, handlers),
     setupPage: options.setupPage ?? setupPage,
-    bridgeScript: options.bridgeScript ?? setupBridgeScript,
+    bridgeScript: options.bridgeScript ?? bridgeScriptPath("setup"),
     allowsExternalOpen,
   });
 }
