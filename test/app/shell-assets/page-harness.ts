@@ -67,7 +67,10 @@ export async function openStubbedPage(browser: Browser, options: PageOptions): P
     colorScheme: options.colorScheme ?? "light",
   });
   const page = await context.newPage();
-  await page.clock.install({ time: Date.UTC(2026, 11, 30, 12, 0, 0) });
+  // Paused: page timers run only when a test advances the clock, however slowly the machine goes.
+  const start = Date.UTC(2026, 11, 30, 12, 0, 0);
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   const problems: string[] = [];
   const consoleErrors: string[] = [];
   page.on("console", (message) => {
