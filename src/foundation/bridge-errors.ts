@@ -66,6 +66,7 @@ const codesByCategory = {
     "error_max_turns",
     "duplicate_tool_call",
     "incremental_stream_diverged",
+    "cli_output_too_large",
   ],
   policy: [
     "policy_violation",
