@@ -28,6 +28,7 @@ import {
   type TabPatch,
   type TabState,
 } from "../../src/shell/tab-model.js";
+import { startGoogleSignIn } from "../../src/shell/google-sign-in.js";
 import { tabTitle } from "../../src/shell/tab-title.js";
 import type { UpdateState } from "../../src/shell/update-state.js";
 import type { MenuItem, Page, Platform, ShellWindow, Size, View, WebSession, WindowOpenAnswer } from "../platform/port.js";
@@ -617,7 +618,7 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
       confirmAndInstallUpdate: () => deps.confirmAndInstallUpdate?.(),
       actionsMenu: () => actionsMenuBuilder?.(),
       showShellWindow,
-      startGoogleSignIn: deps.startGoogleSignIn,
+      startGoogleSignIn: deps.startGoogleSignIn ?? startGoogleSignIn,
     });
   }
 
