@@ -652,7 +652,8 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
         // Finished before the client sees the end, so an answered run is on record as answered.
         onConcluded: (concluded) => {
           finished = true;
-          finishRun(requestId, concluded.status, concluded.status === "error" ? concluded.errorMessage : undefined);
+          if (clientLeft && concluded.status === "error") finishRun(requestId, "error", CLIENT_LEFT_MESSAGE);
+          else finishRun(requestId, concluded.status, concluded.status === "error" ? concluded.errorMessage : undefined);
         },
       });
       if (finished) return reply;
