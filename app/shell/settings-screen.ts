@@ -55,7 +55,6 @@ export interface SettingsScreen {
   showScreen(next: SettingsScreenName): void;
   releaseSettingsView(): void;
   readonly settingsPage: string;
-  readonly handlers: SettingsHandlers;
 }
 
 export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
@@ -184,6 +183,5 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
     showScreen,
     releaseSettingsView,
     settingsPage: deps.settingsPage,
-    handlers,
   };
 }

@@ -55,8 +55,6 @@ export interface SetupScreen {
   bindSetupView(contents: Page, onDone: () => void, leaveLabel: string): void;
   releaseSetupView(owner?: Page): void;
   readonly setupPage: string;
-  /** Exposed for the binding's tests and the shell's teardown checks. */
-  readonly handlers: SetupHandlers;
 }
 
 function isSetupProvider(value: unknown): value is ProvisioningProvider {
@@ -199,6 +197,5 @@ export function createSetupScreen(deps: SetupScreenDeps): SetupScreen {
       provisioning.shutdown();
     },
     setupPage: deps.setupPage,
-    handlers,
   };
 }
