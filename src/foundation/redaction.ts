@@ -142,7 +142,7 @@ function leadingWordsReach(text: string, start: number, endingStart: number, wor
 // instead of trying every quote and word of a long text (a CLI's output runs to megabytes).
 const sensitiveRunEnd = /(?:key|token|secret|password)(?![A-Za-z0-9_-])/gi;
 
-/** Start of the key run ending in the next sensitive word found at or after `from`, or -1. */
+/** The key run ending in the next sensitive word found at or after `from`, if any. */
 function nextSensitiveRun(text: string, from: number): { runStart: number; wordStart: number } | undefined {
   sensitiveRunEnd.lastIndex = from;
   const found = sensitiveRunEnd.exec(text);
