@@ -636,33 +636,49 @@ function normalizeLoadedRun(run: TraceRun): void {
 }
 
 // Texts a parse gives each record its own copy of, though most recur from run to run.
-const SHARED_EVENT_FIELDS = ["timestamp", "type", "title", "owner", "stage"] as const;
-const SHARED_ARTIFACT_FIELDS = ["label", "kind", "owner", "stage", "contentType", "contentRef"] as const;
-const SHARED_CAPTURE_FIELDS = ["mode", "state", "rawSha256", "canonicalSha256", "storedSha256"] as const;
 const SHARED_TEXT_LIMIT = 160;
+
+function sharedText<T extends string>(texts: Map<string, string>, value: T): T {
+  if (value.length > SHARED_TEXT_LIMIT) return value;
+  const known = texts.get(value);
+  if (known !== undefined) return known as T;
+  texts.set(value, value);
+  return value;
+}
 
 /** Loaded runs keep one copy of each recurring short text instead of one per record. */
 function shareLoadedTexts(run: TraceRun, texts: Map<string, string>): void {
-  const shared = (value: unknown): unknown => {
-    if (typeof value !== "string" || value.length > SHARED_TEXT_LIMIT) return value;
-    const known = texts.get(value);
-    if (known !== undefined) return known;
-    texts.set(value, value);
-    return value;
-  };
-  const share = (record: unknown, fields: readonly string[]): void => {
-    if (record === null || typeof record !== "object") return;
-    const target = record as Record<string, unknown>;
-    for (const field of fields) if (typeof target[field] === "string") target[field] = shared(target[field]);
-  };
   for (const item of run.events) {
-    share(item, SHARED_EVENT_FIELDS);
-    const strings = (item?.data as { strings?: unknown } | undefined)?.strings;
-    if (strings !== null && typeof strings === "object") for (const entry of Object.values(strings)) share(entry, ["sha256"]);
+    if (item === null || typeof item !== "object") continue;
+    if (typeof item.timestamp === "string") item.timestamp = sharedText(texts, item.timestamp);
+    if (typeof item.type === "string") item.type = sharedText(texts, item.type);
+    if (typeof item.title === "string") item.title = sharedText(texts, item.title);
+    if (typeof item.owner === "string") item.owner = sharedText(texts, item.owner);
+    if (typeof item.stage === "string") item.stage = sharedText(texts, item.stage);
+    const strings = (item.data as { strings?: unknown } | undefined)?.strings;
+    if (strings === null || typeof strings !== "object") continue;
+    for (const entry of Object.values(strings as Record<string, unknown>)) {
+      if (entry !== null && typeof entry === "object") {
+        const described = entry as { sha256?: unknown };
+        if (typeof described.sha256 === "string") described.sha256 = sharedText(texts, described.sha256);
+      }
+    }
   }
   for (const item of run.artifacts) {
-    share(item, SHARED_ARTIFACT_FIELDS);
-    share(item?.capture, SHARED_CAPTURE_FIELDS);
+    if (item === null || typeof item !== "object") continue;
+    if (typeof item.label === "string") item.label = sharedText(texts, item.label);
+    if (typeof item.kind === "string") item.kind = sharedText(texts, item.kind);
+    if (typeof item.owner === "string") item.owner = sharedText(texts, item.owner);
+    if (typeof item.stage === "string") item.stage = sharedText(texts, item.stage);
+    if (typeof item.contentType === "string") item.contentType = sharedText(texts, item.contentType);
+    const capture = item.capture;
+    if (capture === null || typeof capture !== "object") continue;
+    if (typeof capture.mode === "string") capture.mode = sharedText(texts, capture.mode);
+    if (typeof capture.state === "string") capture.state = sharedText(texts, capture.state);
+    if (typeof capture.rawSha256 === "string") capture.rawSha256 = sharedText(texts, capture.rawSha256);
+    if (typeof capture.canonicalSha256 === "string") capture.canonicalSha256 = sharedText(texts, capture.canonicalSha256);
+    if (typeof capture.storedSha256 === "string") capture.storedSha256 = sharedText(texts, capture.storedSha256);
+    if (typeof item.contentRef === "string") item.contentRef = sharedText(texts, item.contentRef);
   }
 }
 
