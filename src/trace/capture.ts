@@ -171,8 +171,9 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
     return { capture: descriptor };
   }
 
-  const { content, state, redactions } = storedContent(payload, mode, options);
-  const stored = serializeValue(content);
+  const kept = storedContent(payload, mode, options);
+  const { content, state, redactions } = kept;
+  const stored = kept.stored ?? serializeValue(content);
   const descriptor: CaptureDescriptor = {
     mode,
     state,
@@ -212,7 +213,11 @@ function digestsOf(raw: string, canonical: string): { rawSha256: string; canonic
 }
 
 /** The content kept under "structured" or "full": redacted, and under "structured" capped. */
-function storedContent(payload: unknown, mode: TraceCaptureMode, options: Redaction): { content: JsonValue; state: CaptureState; redactions: number } {
+function storedContent(
+  payload: unknown,
+  mode: TraceCaptureMode,
+  options: Redaction,
+): { content: JsonValue; state: CaptureState; redactions: number; stored?: string } {
   const redacted = redact(payload, options, undefined);
   let content: JsonValue = redacted.value;
   let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
@@ -225,12 +230,11 @@ function storedContent(payload: unknown, mode: TraceCaptureMode, options: Redact
         state = "truncated";
       }
     } else {
-      const stored = serializeValue(content);
-      if (stored.length > cap) {
-        const record: TruncationRecord = { truncated: true, preview: stored.slice(0, cap) };
-        content = { ...record };
-        state = "truncated";
-      }
+      const serialized = serializeValue(content);
+      if (serialized.length <= cap) return { content, state, redactions: redacted.redactions, stored: serialized };
+      const record: TruncationRecord = { truncated: true, preview: serialized.slice(0, cap) };
+      content = { ...record };
+      state = "truncated";
     }
   }
   return { content, state, redactions: redacted.redactions };
@@ -276,7 +280,9 @@ function redact(value: unknown, options: Redaction, key: string | undefined): Sa
       if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
       const result = redact(member, options, name);
       redactions += result.redactions;
-      out[name] = result.value;
+      // A client's JSON may hold an own "__proto__"; it stays a member rather than becoming the prototype.
+      if (name === "__proto__") Object.defineProperty(out, name, { value: result.value, writable: true, enumerable: true, configurable: true });
+      else out[name] = result.value;
     }
     return { value: out, redactions };
   }

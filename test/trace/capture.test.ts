@@ -201,6 +201,16 @@ describe("captureArtifactContent", () => {
     expect(result.capture.rawSha256).toBe(sha(typeof payload === "string" ? payload : JSON.stringify(payload)));
   });
 
+  it("keeps a member named __proto__ of a client's JSON as a member", () => {
+    const payload = JSON.parse('{"__proto__":{"polluted":"yes"},"model":"m"}') as Record<string, unknown>;
+    for (const mode of ["structured", "full"] as const) {
+      const captured = captureArtifactContent(payload, mode);
+      expect(JSON.stringify(captured.content)).toBe('{"__proto__":{"polluted":"yes"},"model":"m"}');
+      expect(captured.capture.storedSha256).toBe(captured.capture.rawSha256);
+    }
+    expect(JSON.stringify(metadataShape(payload))).toContain('"strings":{"model"');
+  });
+
   it("keeps null as a content of its own", () => {
     const result = captureArtifactContent(null, "full");
     expect(result.content).toBeNull();
