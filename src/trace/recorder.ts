@@ -407,6 +407,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const run = tables.runs.get(runId);
     if (!run) return;
     finishRun(runId, run, status, errorMessage, now());
+    // A finished run rarely changes again; held for every such run the index outweighs a rare full read.
+    findings.release(run);
     store?.notePruneCandidate(runId);
     store?.queuePrune();
     pruneMemoryOnly();
@@ -575,6 +577,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
         // Its writer died with the previous process; left running it would pin the size bound forever.
         finishRun(id, run, "error", INTERRUPTED_RUN_MESSAGE, lastActivity(run) ?? startedAt);
       }
+      findings.release(run);
     }
     // Written before the start-up prune, which may remove these very runs.
     store.settleNow();
