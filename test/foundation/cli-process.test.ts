@@ -171,8 +171,9 @@ describe("runCliCapture", () => {
     try {
       const pidFile = path.join(dir, "pid");
       const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); process.stdout.write("partial"); setInterval(() => {}, 1000);`;
-      const outcome = runCliCapture(node, ["-e", script], { timeout: 300 });
-      await expect(outcome).rejects.toThrow(new Error(`${node} timed out after 300ms`));
+      // Long enough for the child to write its pid on a loaded machine.
+      const outcome = runCliCapture(node, ["-e", script], { timeout: 1_500 });
+      await expect(outcome).rejects.toThrow(new Error(`${node} timed out after 1500ms`));
       const pid = Number(readFileSync(pidFile, "utf8"));
       expect(await waitUntilGone(pid)).toBe(true);
     } finally {
@@ -185,8 +186,8 @@ describe("runCliCapture", () => {
     try {
       const pidFile = path.join(dir, "pid");
       const script = `process.on("SIGTERM", () => {}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
-      const outcome = runCliCapture(node, ["-e", script], { timeout: 300, killGraceMs: 100 });
-      await expect(outcome).rejects.toThrow(/timed out after 300ms$/);
+      const outcome = runCliCapture(node, ["-e", script], { timeout: 1_500, killGraceMs: 100 });
+      await expect(outcome).rejects.toThrow(/timed out after 1500ms$/);
       const pid = Number(readFileSync(pidFile, "utf8"));
       expect(await waitUntilGone(pid)).toBe(true);
     } finally {

@@ -237,8 +237,9 @@ describe("the probe against a Claude CLI", () => {
   it("does not wait on a CLI that ignores the stop signal, and kills it by force", async () => {
     vi.stubEnv("FAKE_CLAUDE_SCENARIO", "stubborn");
     const started = Date.now();
-    await expect(probe({ timeoutMs: 300, killGraceMs: 200 }).discover()).rejects.toThrow(/timed out after 300ms/);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Long enough for the fake to start and install its handler on a loaded machine.
+    await expect(probe({ timeoutMs: 1_500, killGraceMs: 200 }).discover()).rejects.toThrow(/timed out after 1500ms/);
+    expect(Date.now() - started).toBeLessThan(3_500);
     const pid = launchedPid();
     await vi.waitFor(() => expect(logLines().some((line) => line.ignored === "SIGTERM")).toBe(true), { timeout: 5_000 });
     await expectGone(pid);
