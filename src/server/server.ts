@@ -220,8 +220,9 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   const closeSteps: Array<() => Promise<void> | void> = [];
 
   if (discovery) {
-    // Moves the seconds-long CLI probes off the first model list; never delays listen.
-    app.addHook("onReady", async () => {
+    // Moves the seconds-long CLI probes off the first model list; never delays listen. Only once
+    // bound: a bind that fails (a port in use) must launch no CLI.
+    app.addHook("onListen", async () => {
       discovery.catalog().catch((error: unknown) => {
         debug.log("provider", "Catalog warm-up failed", { message: error instanceof Error ? error.message : String(error) });
       });

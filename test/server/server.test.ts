@@ -309,7 +309,7 @@ describe("discovery and availability wiring", () => {
     ]);
   });
 
-  it("warms the catalog when ready without waiting for it, and survives its failure", async () => {
+  it("warms the catalog once listening, without waiting for it, and survives its failure", async () => {
     let calls = 0;
     let release: () => void = () => undefined;
     const hanging = {
@@ -326,6 +326,16 @@ describe("discovery and availability wiring", () => {
     expect((await rawRequest({ port, path: "/health" })).status).toBe(200);
     // A source that offers only `catalog` is no probe source.
     expect(server.providerAvailability.snapshot().every((row) => row.state === "checking")).toBe(true);
+  });
+  it("starts no warm-up when the bind fails", async () => {
+    const { port } = await start();
+    let calls = 0;
+    const counting = { catalog: async () => ({ models: [], providers: [] }) };
+    const spy = { catalog: () => (calls++, counting.catalog()) };
+    const second = buildServer({ config: loadConfig({}), logStream: new LogCapture(), modelDiscovery: spy as never });
+    servers.push(second);
+    await expect(second.listen("127.0.0.1", port)).rejects.toThrow(/EADDRINUSE/);
+    expect(calls).toBe(0);
   });
 });
 
