@@ -501,7 +501,7 @@ export function createElectronPlatform(): Platform {
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),
     workAreaMatching: (rect) => screen.getDisplayMatching(roundRect(rect)).workArea,
-    appMetrics: () => app.getAppMetrics().map((metric) => ({ workingSetSize: metric.memory.workingSetSize })),
+    appMetrics: () => app.getAppMetrics().map((metric) => ({ memory: { workingSetSize: metric.memory.workingSetSize } })),
     updater: updater(),
   };
 }

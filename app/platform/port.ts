@@ -287,7 +287,7 @@ export interface MessageBoxOptions {
 
 export interface ProcessMetric {
   /** The process's working set in kilobytes. */
-  workingSetSize: number;
+  memory: { workingSetSize: number };
 }
 
 export interface UpdateInfo {

@@ -653,7 +653,7 @@ export class FakePlatform implements Platform {
   }
   appMetrics(): ProcessMetric[] {
     this.metricReads++;
-    return this.metrics.map((metric) => ({ ...metric }));
+    return this.metrics.map((metric) => ({ memory: { ...metric.memory } }));
   }
 
   /** The one shell window built last. */
