@@ -28,7 +28,7 @@ export const applicationName = "Ostrel";
 export const windowsAppUserModelId = "app.ostrel.desktop";
 
 /** The shell window module as the main process drives it. */
-export interface ShellWindowModule extends MenuShell {
+export interface MainShell extends MenuShell {
   showShellWindow(): void;
   markQuitting(): void;
   /** Lets a close hide the window again after a quit that did not happen. */
@@ -72,7 +72,7 @@ type Environment = Record<string, string | undefined>;
 
 export interface MainProcessOptions {
   platform: Platform;
-  shell: ShellWindowModule;
+  shell: MainShell;
   screens: SetupScreens;
   debug: DebugSwitch;
   /** Where the small windows' pages and bridge scripts live. */

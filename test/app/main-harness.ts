@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { createBridgeLifecycle } from "../../app/bridge-lifecycle.js";
-import { createMainProcess, type DebugSwitch, type MainProcess, type SettingsHost, type ShellWindowModule } from "../../app/main-process.js";
+import { createMainProcess, type DebugSwitch, type MainProcess, type MainShell, type SettingsHost } from "../../app/main-process.js";
 import type { MenuItem, Page } from "../../app/platform/port.js";
 import type { ProviderAvailability } from "../../src/model-discovery/provider-availability.js";
 import type { BridgePhase } from "../../src/shell/status-model.js";
@@ -28,7 +28,7 @@ export interface Harness {
   env: Record<string, string | undefined>;
   /** Every call the main process made on the shell, the screens and the port's menus, in order. */
   steps: string[];
-  shell: ShellWindowModule & { quitting: boolean; activePage: Page | undefined; origin: string | null };
+  shell: MainShell & { quitting: boolean; activePage: Page | undefined; origin: string | null };
   host: () => SettingsHost | undefined;
   actionsBuilder: () => (() => MenuItem[]) | undefined;
   welcome: () => (() => void) | undefined;

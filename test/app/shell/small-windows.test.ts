@@ -1,4 +1,6 @@
+import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { bridgeScriptPath, shellPagePath } from "../../../app/shell/assets.js";
 import { createAboutController } from "../../../app/shell/about.js";
 import { createAppOriginController } from "../../../app/shell/app-origin.js";
 import { createUrlParamsController } from "../../../app/shell/url-params.js";
@@ -16,6 +18,12 @@ function lastWindow(platform: FakePlatform): FakeAppWindow {
 }
 
 describe("opening a small window", () => {
+  it.each(["about", "app-origin", "url-params"] as const)("finds the %s page beside the main process, and names its bridge script", (name) => {
+    expect(existsSync(shellPagePath(name))).toBe(true);
+    expect(bridgeScriptPath(name).replace(/\\/g, "/")).toMatch(new RegExp(`/app/preload/${name}\\.js$`));
+    expect(existsSync(bridgeScriptPath(name).replace(/\.js$/, ".ts"))).toBe(true);
+  });
+
   it("builds one hidden window centred on the shell, shows it at first paint, and forgets it when closed", async () => {
     const platform = new FakePlatform({ platform: "darwin" });
     platform.app.name = "Ostrel";
