@@ -29,7 +29,7 @@ export function createAboutController(options: AboutOptions): AboutController {
     width: 340,
     height: 300,
     resizable: false,
-    title: `About ${app.getName()}`,
+    title: () => `About ${app.getName()}`,
     assets: options.assets,
   });
   let handlersRegistered = false;

@@ -12,7 +12,8 @@ export interface SmallWindowSpec {
   minWidth?: number;
   minHeight?: number;
   resizable: boolean;
-  title: string;
+  /** Read at each opening: a title formed from the application's name must follow its renaming at start-up. */
+  title: string | (() => string);
   assets: SmallWindowAssets;
 }
 
@@ -65,7 +66,7 @@ export class SmallWindow {
       ...("x" in placed ? { x: placed.x, y: placed.y } : {}),
       ...(spec.minWidth !== undefined ? { minWidth: spec.minWidth } : {}),
       ...(spec.minHeight !== undefined ? { minHeight: spec.minHeight } : {}),
-      title: spec.title,
+      title: typeof spec.title === "string" ? spec.title : spec.title(),
       resizable: spec.resizable,
       minimizable: false,
       maximizable: false,

@@ -60,6 +60,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const userData = join(dir, "Ostrel");
   const platform = new FakePlatform({ isPackaged: options.packaged ?? false, platform: options.platform ?? "linux", userDataPath: userData });
   platform.app.version = "1.0.0";
+  // As on the real platform, the data folder follows the application's name, which starts out as the framework's.
+  platform.app.userDataPath = () => join(dir, platform.app.getName());
   const clock = new FakeClock();
   const steps: string[] = [];
   const env: Record<string, string | undefined> = {

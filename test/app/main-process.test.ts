@@ -68,6 +68,17 @@ describe("entry and ready sequence", () => {
     expect(h.phases).toEqual(["stopped", "starting", "running"]);
   });
 
+  it("asks for names and folders only after the rename", async () => {
+    const h = await started({ platform: "darwin", stored: { port: 4321 } });
+    expect(h.platform.app.getName()).toBe("Electron");
+    await launch(h);
+    expect(h.main.settings()?.port).toBe(4321);
+    expect(existsSync(join(h.dir, "Electron"))).toBe(false);
+    expect(labels(h.platform.applicationMenu!)[0]).toBe("Ostrel");
+    h.main.showAboutWindow();
+    expect(h.platform.windows[0]?.options.title).toBe("About Ostrel");
+  });
+
   it("takes over a stored debug mode without a write or a restart", async () => {
     const h = await started({ packaged: true, stored: { debugMode: true } });
     const file = join(h.userData, "settings.json");

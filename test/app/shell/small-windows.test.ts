@@ -26,9 +26,10 @@ describe("opening a small window", () => {
 
   it("builds one hidden window centred on the shell, shows it at first paint, and forgets it when closed", async () => {
     const platform = new FakePlatform({ platform: "darwin" });
-    platform.app.name = "Ostrel";
     let debug = false;
     const about = createAboutController({ platform, centredOnShell: centred, assets, isDebugMode: () => debug, setDebugMode: (next) => (debug = next) });
+    // Renamed after the controller was made, as start-up does.
+    platform.app.setName("Ostrel");
     about.showAboutWindow();
     const window = lastWindow(platform);
     expect(window.options).toEqual({
