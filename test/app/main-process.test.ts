@@ -166,6 +166,18 @@ describe("before-quit", () => {
     expect(h.platform.app.requestQuit()).toBe(true);
     expect(h.steps.filter((step) => step === "markQuitting")).toHaveLength(1);
   });
+
+  it("lets the quit through after a failed start", async () => {
+    const h = await started({ autoBind: false });
+    h.main.entry();
+    h.platform.app.becomeReady();
+    await settle();
+    h.servers[0]!.fail(new Error("listen EADDRINUSE: address already in use 127.0.0.1:3456"));
+    await settle();
+    expect(h.phases.at(-1)).toBe("error");
+    expect(h.platform.app.requestQuit()).toBe(true);
+    expect(h.platform.app.quits).toBe(0);
+  });
 });
 
 describe("settings writers", () => {
@@ -277,6 +289,21 @@ describe("debug mode reactions", () => {
     expect(h.platform.trays).toHaveLength(2);
     await settle();
     expect(h.steps.filter((step) => step === "buildServer")).toHaveLength(1);
+  });
+
+  it("OSTREL_DEBUG turns debug mode on at start but never keeps it from being turned off", async () => {
+    const first = await started({ env: { OSTREL_DEBUG: "TRUE " }, stored: { debugMode: false } });
+    await launch(first);
+    expect(first.debug.isDebugMode()).toBe(true);
+    expect(first.platform.trays).toHaveLength(1);
+    first.debug.setDebugMode(false);
+    expect(stored(first).debugMode).toBe(false);
+
+    const again = await harness({ env: { OSTREL_DEBUG: "TRUE " } });
+    opened.push(again);
+    again.platform.app.userDataPath = () => first.userData;
+    await launch(again);
+    expect(again.debug.isDebugMode()).toBe(true);
   });
 
   it("packaged runs restart the bridge once per change", async () => {
