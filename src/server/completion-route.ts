@@ -538,6 +538,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     if (stream) {
       const corsOrigin = resolveCorsResponseOrigin(request, config.BRIDGE_CORS_ORIGIN, debug);
       const streamingMode = provider.streamingMode?.(prepared) ?? streamingModeForProvider(provider.name);
+      let finished = false;
       const result = await writeStreamingCompletion(events, requestId, prepared.model, reply, {
         debug,
         trace,
@@ -550,8 +551,13 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
           });
           abort.abort();
         },
+        // Finished before the client sees the end, so an answered run is on record as answered.
+        onConcluded: (concluded) => {
+          finished = true;
+          trace.finish(requestId, concluded.status, concluded.status === "error" ? concluded.errorMessage : undefined);
+        },
       });
-      trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
+      if (!finished) trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
       return reply;
     }
 

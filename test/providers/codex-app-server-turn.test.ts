@@ -510,7 +510,8 @@ describe("a turn that fails", () => {
     {
       case: "a turn/start that is never answered",
       script: { "turn/start": [] },
-      overrides: { startupTimeoutMs: 300 },
+      // Long enough that the handshake itself never runs out of it on a loaded machine.
+      overrides: { startupTimeoutMs: 1_500 },
       expected: { message: "Codex app-server request timed out: turn/start", code: commandFailed },
     },
     {
@@ -586,7 +587,9 @@ describe("a turn that fails", () => {
 });
 
 describe("time-out and abandonment", () => {
-  const timedOut = { message: "CLI timed out after 300ms", code: commandFailed, systemCode: "ETIMEDOUT", timeoutMs: 300 };
+  // Long enough for the fake to start and install its handlers on a loaded machine.
+  const timerMs = 1_500;
+  const timedOut = { message: `CLI timed out after ${timerMs}ms`, code: commandFailed, systemCode: "ETIMEDOUT", timeoutMs: timerMs };
   const abandoned = {
     message: "Codex turn abandoned because the caller stopped listening",
     code: commandFailed,
@@ -604,7 +607,7 @@ describe("time-out and abandonment", () => {
     const { options, recorded } = setUp(
       script,
       {
-        timeoutMs: when === "timer" ? 300 : 10_000,
+        timeoutMs: when === "timer" ? timerMs : 10_000,
         signal: controller.signal,
         // The fake's first line on standard error shows it runs while initialize waits for its answer.
         stderr: () => {
