@@ -38,7 +38,8 @@ export interface Harness {
   debug: DebugSwitch;
   envFileLoads: number;
   errors: unknown[][];
-  cleanup(): void;
+  /** Settles any start still binding, stops the bridge and removes the temp folder. */
+  cleanup(): Promise<void>;
 }
 
 export interface HarnessOptions {
@@ -189,7 +190,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
           bridgeOptions.setBridgeStatus(status);
         },
         logError: (...args) => errors.push(args),
-        buildServer: () => {
+        buildServer: (serverOptions) => {
           steps.push("buildServer");
           let bind!: () => void;
           let fail!: (error: Error) => void;
@@ -213,6 +214,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
             inspectorUrl: "http://127.0.0.1:3456/debug?token=t",
             listen: () => listening,
             close: async () => {
+              // As the real close does: the run's browser wrapper (and its prune timer) ends with it.
+              serverOptions.browserAccess?.close();
               server.closes++;
               steps.push("closeServer");
             },
@@ -247,7 +250,11 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       return envFileLoads;
     },
     errors,
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    cleanup: async () => {
+      for (const server of servers) if (!server.bound) server.fail(new Error("the test is over"));
+      await main.bridge.stopBridge();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -28,8 +28,8 @@ async function launch(h: Harness): Promise<void> {
   await settle();
 }
 
-afterEach(() => {
-  for (const h of opened.splice(0)) h.cleanup();
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.cleanup();
 });
 
 describe("entry and ready sequence", () => {

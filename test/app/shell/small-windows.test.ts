@@ -92,8 +92,8 @@ describe("About", () => {
 
 describe("App Origin", () => {
   const opened: Harness[] = [];
-  afterEach(() => {
-    for (const h of opened.splice(0)) h.cleanup();
+  afterEach(async () => {
+    for (const h of opened.splice(0)) await h.cleanup();
   });
 
   async function running(env: Record<string, string | undefined> = {}): Promise<{ h: Harness; page: FakePage }> {
