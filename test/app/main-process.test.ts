@@ -383,6 +383,33 @@ describe("actions menu", () => {
   });
 });
 
+describe("support from the menus", () => {
+  it("the Help menu's copier copies the redacted bundle of the live state and says so", async () => {
+    const h = await started({ stored: { port: 4555, debugCategories: ["cors", "request"] } });
+    await launch(h);
+    h.env.PATH = `${h.env.PATH}:/opt/tool?token=sk-abcdefghijklmnop`;
+    find(h.platform.applicationMenu!, "Copy Support Bundle").click!();
+    await settle();
+    const bundle = h.platform.clipboardText.split("\n");
+    expect(bundle[0]).toBe("Ostrel Support Bundle");
+    expect(bundle).toContain("App version: 1.0.0");
+    expect(bundle).toContain("Status: running");
+    expect(bundle).toContain("Base URL: http://127.0.0.1:4555/v1");
+    expect(bundle).toContain("Debug categories: request,cors");
+    expect(bundle).toContain(`Settings path: ${join(h.userData, "settings.json")}`);
+    expect(h.platform.clipboardText).not.toContain("sk-abcdefghijklmnop");
+    expect(h.platform.boxes.map((box) => box.options.title)).toEqual(["Support Bundle Copied"]);
+  });
+
+  it("in debug mode the Logs items wait for an active log file", async () => {
+    const h = await started({ stored: { debugMode: true } });
+    await launch(h);
+    const logs = find(h.actionsBuilder()!(), "Logs").submenu!;
+    expect(labels(logs)).toEqual(["Open Log File", "Reveal Logs Folder", "Copy Recent Logs", "Clear Logs"]);
+    expect(logs.map((item) => item.enabled)).toEqual([false, false, false, false]);
+  });
+});
+
 describe("update rendering", () => {
   it("50 progress events send 50 status updates and rebuild the menus once", async () => {
     const h = await started({ packaged: true, stored: { debugMode: true } });
