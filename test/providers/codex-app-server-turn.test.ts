@@ -194,6 +194,14 @@ describe("what the turn sends", () => {
           project_doc_max_bytes: 0,
           project_root_markers: [],
           web_search: "disabled",
+          features: {
+            ...Object.fromEntries(
+              ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"].map((feature) => [feature, false]),
+            ),
+            multi_agent_v2: { enabled: false, disable_native_tools: true },
+            // No tools of the caller's: the namespace code mode nests patches and MCP readers in goes too.
+            code_mode: { excluded_tool_namespaces: ["functions", "clock"] },
+          },
           ...(given.effort === undefined ? {} : { model_reasoning_effort: given.effort }),
           model_reasoning_summary: "concise",
         },
@@ -429,6 +437,29 @@ describe("what the turn relays and answers", () => {
     const result = await runCodexAppServerTurn(options);
     expect(result.finalText).toBe("fine");
     expect(recorded.started).toEqual(["m1"]);
+  });
+});
+
+describe("a turn that only hears retries", () => {
+  it("fails with the connection failure once the stall limit passes without progress", async () => {
+    const { options, recorded } = setUp(
+      turnPlays(delta("m1", "Hal"), note("error", { error: { message: "Reconnecting... 1/5" }, willRetry: true })),
+      { retryStallMs: 300 },
+    );
+    const started = Date.now();
+    const failure = await runCodexAppServerTurn(options).then(
+      () => undefined,
+      (error: unknown) => error as Record<string, unknown>,
+    );
+    expect(failure).toMatchObject({
+      message: "Codex made no progress for 300ms while reconnecting: Reconnecting... 1/5",
+      code: "provider_connection_error",
+      category: "connection",
+      retryable: true,
+      upstreamWillRetry: true,
+    });
+    expect(Date.now() - started).toBeLessThan(options.timeoutMs);
+    expect(recorded.deltas).toEqual([["m1", "Hal"]]);
   });
 });
 

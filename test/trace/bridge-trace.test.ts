@@ -428,7 +428,8 @@ describe("against a running bridge", () => {
       if (!(key in env)) delete childEnv[key];
     }
     return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      execFile("npx", ["tsx", "bin/bridge-trace.ts", ...args], { cwd: repoRoot, env: childEnv, timeout: 15_000 }, (error, stdout, stderr) => {
+      // Node itself, not npx: npm's update notice would land on standard error now and then.
+      execFile(process.execPath, ["--import", "tsx", "bin/bridge-trace.ts", ...args], { cwd: repoRoot, env: childEnv, timeout: 15_000 }, (error, stdout, stderr) => {
         resolve({ code: error ? (typeof error.code === "number" ? error.code : null) : 0, stdout, stderr });
       });
     });

@@ -219,6 +219,29 @@ describe("reloading", () => {
     expect(third.trace.get("r")!.events).toHaveLength(2);
   });
 
+  it("stops at a damaged line in the middle of a journal, keeps what came before, and mends it for good", async () => {
+    const first = open();
+    first.trace.start({ id: "r" });
+    for (const title of ["One", "Two", "Three"]) first.trace.event("r", "stream.chunk", title);
+    await first.trace.flush();
+    const journal = path.join(runDir("r"), "journal.ndjson");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    const damaged = lines.findIndex((line) => line.includes('"Two"'));
+    lines[damaged] = lines[damaged]!.slice(0, 25).replace(/"/g, "'");
+    writeFileSync(journal, lines.join("\n"));
+
+    const second = open();
+    expect(second.trace.health()).toMatchObject({ ok: false, corruptTails: 1 });
+    expect(second.trace.get("r")!.events.map((item) => item.title)).toEqual(["Received chat completion request", "One"]);
+    expect(second.trace.get("r")).toMatchObject({ status: "error", errorMessage: INTERRUPTED_RUN_MESSAGE });
+    await second.trace.flush();
+
+    const third = open();
+    expect(third.trace.health()).toMatchObject({ ok: true, corruptTails: 0 });
+    expect(third.trace.get("r")).toMatchObject({ status: "error", errorMessage: INTERRUPTED_RUN_MESSAGE });
+    expect(third.trace.get("r")!.events.map((item) => item.title)).toEqual(["Received chat completion request", "One"]);
+  });
+
   it("replays what a long journal holds past its snapshot, however far back the snapshot lies", async () => {
     const first = open();
     first.trace.start({ id: "long" });
@@ -427,6 +450,30 @@ describe("content files", () => {
     await trace.flush();
     expect(contentFiles()).toEqual([]);
     expect(existsSync(runDir("a"))).toBe(false);
+  });
+
+  it("never removes the content files of runs a partly failed load left unread", async () => {
+    const first = open({ captureMode: "full" });
+    const kept = recordRun(first.trace, "a", "content of a run not yet loaded");
+    await first.trace.flush();
+    const before = contentFiles();
+    expect(before).toHaveLength(1);
+
+    // A manifest that cannot be replaced stops the load before any run is read.
+    const manifest = path.join(root, "manifest-v1.json");
+    rmSync(manifest);
+    mkdirSync(path.join(manifest, "blocked"), { recursive: true });
+    const second = open({ captureMode: "full" });
+    expect(second.trace.health().ok).toBe(false);
+    expect(second.trace.get("a")).toBeUndefined();
+    recordRun(second.trace, "b", "content of b");
+    second.trace.delete("b");
+    await second.trace.flush();
+    expect(contentFiles()).toEqual(expect.arrayContaining(before));
+
+    rmSync(manifest, { recursive: true });
+    const third = open({ captureMode: "full" });
+    expect(third.trace.getArtifact(kept.id)?.content).toBe("content of a run not yet loaded");
   });
 
   it("reads a content from its file when the cache does not hold it", async () => {
