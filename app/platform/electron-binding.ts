@@ -332,12 +332,14 @@ function webSession(partition: string): WebSession {
   return {
     setPermissionRequestHandler: (handler) => {
       native.setPermissionRequestHandler((contents, permission, callback, details) => {
+        // The request waits for its callback, so a failing decision still answers: no.
         let granted = false;
         try {
           granted = handler({ page: contents ? pageOf(contents) : null, permission, requestingUrl: details.requestingUrl ?? "" });
-        } finally {
-          callback(granted);
+        } catch (error) {
+          console.error("Permission decision failed", permission, error);
         }
+        callback(granted);
       });
     },
     setPermissionCheckHandler: (handler) => {

@@ -1,19 +1,15 @@
 // What the shell window needs from outside itself: the framework port, the views other controllers build,
 // the updater's install, the system-browser sign-in, and the types those carry.
 import type { NativeBridgeAccessService } from "../../src/contracts/access-gate.js";
+import type { GoogleSignInAttempt, GoogleSignInResult } from "../../src/shell/google-sign-in.js";
 import type { Page, Platform, View } from "../platform/port.js";
 import type { WelcomeChoice } from "./welcome.js";
 
-export type GoogleSignInResult = { idToken: string } | { error: "cancelled" | "timeout" | "browser-unavailable" };
-
-export interface GoogleSignInAttempt {
-  result: Promise<GoogleSignInResult>;
-  cancel(): void;
-}
+export type { GoogleSignInAttempt, GoogleSignInResult };
 
 export type StartGoogleSignIn = (
   origin: string,
-  openBrowser: (url: string) => Promise<void>,
+  openBrowser: (url: string) => Promise<unknown>,
   timeoutMs?: number,
 ) => Promise<GoogleSignInAttempt>;
 
@@ -39,7 +35,8 @@ export interface ShellWindowDependencies {
   releaseSettingsView?(): void;
   /** The updater's confirmed install; it ignores the call unless an update is ready. */
   confirmAndInstallUpdate?(): unknown;
-  startGoogleSignIn: StartGoogleSignIn;
+  /** The system-browser sign-in; the loopback receiver when absent. */
+  startGoogleSignIn?: StartGoogleSignIn;
   /** The environment the app origin is resolved from; the process environment when absent. */
   environment?: Readonly<Record<string, string | undefined>>;
   /** Paths of the strip and status pages and of the bridge scripts; the built assets when absent. */

@@ -28,6 +28,7 @@ import {
   type TabPatch,
   type TabState,
 } from "../../src/shell/tab-model.js";
+import { startGoogleSignIn } from "../../src/shell/google-sign-in.js";
 import { tabTitle } from "../../src/shell/tab-title.js";
 import type { UpdateState } from "../../src/shell/update-state.js";
 import type { MenuItem, Page, Platform, ShellWindow, Size, View, WebSession, WindowOpenAnswer } from "../platform/port.js";
@@ -166,6 +167,10 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
   }
 
   function windowClosed(): void {
+    // A window made of views does not end their pages itself; nothing of this window may keep running.
+    for (const view of [stripView, statusView, welcomeCover, setupCover, ...tabViews.values()]) {
+      if (view && !view.page.isDestroyed()) view.page.close();
+    }
     window = undefined;
     stripView = undefined;
     statusView = undefined;
@@ -613,7 +618,7 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
       confirmAndInstallUpdate: () => deps.confirmAndInstallUpdate?.(),
       actionsMenu: () => actionsMenuBuilder?.(),
       showShellWindow,
-      startGoogleSignIn: deps.startGoogleSignIn,
+      startGoogleSignIn: deps.startGoogleSignIn ?? startGoogleSignIn,
     });
   }
 

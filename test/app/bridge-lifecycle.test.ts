@@ -241,6 +241,21 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
     expect(recorded.statuses.at(-1)).toEqual({ phase: "stopped", port, detail: null });
   });
 
+  it("withdraws the availability as soon as a restart or stop is asked for", async () => {
+    const port = await freePort();
+    const { lifecycle, recorded } = make({ current: settingsWith({ port }) });
+    await lifecycle.startBridge();
+    const restarted = lifecycle.restartBridge();
+    // Before anything was awaited: a screen read right after a settings write sees no availability.
+    expect(recorded.availabilities.at(-1)).toBeNull();
+    await restarted;
+    expect(recorded.availabilities.at(-1)).toBe(lifecycle.server()!.providerAvailability);
+    const stopped = lifecycle.stopBridge();
+    expect(recorded.availabilities.at(-1)).toBeNull();
+    await stopped;
+    expect(lifecycle.phase()).toBe("stopped");
+  });
+
   it("a busy port gives phase error with the bind failure and launches no probe", async () => {
     blocker = createServer();
     await new Promise<void>((resolve) => blocker!.listen(0, "127.0.0.1", resolve));

@@ -58,7 +58,7 @@ export class FakeGate {
 
 export interface SignInCall {
   origin: string;
-  openBrowser: (url: string) => Promise<void>;
+  openBrowser: (url: string) => Promise<unknown>;
   settle(result: GoogleSignInResult): void;
   cancels: number;
 }
@@ -86,7 +86,9 @@ export interface Harness {
   dispose(): void;
 }
 
-export function createHarness(options: FakePlatformOptions & { environment?: Record<string, string | undefined> } = {}): Harness {
+export function createHarness(
+  options: FakePlatformOptions & { environment?: Record<string, string | undefined>; realSignIn?: boolean } = {},
+): Harness {
   const platform = new FakePlatform(options);
   const gate = new FakeGate();
   const calls: string[] = [];
@@ -140,7 +142,7 @@ export function createHarness(options: FakePlatformOptions & { environment?: Rec
       confirmInstalls++;
       harness.confirmInstalls = confirmInstalls;
     },
-    startGoogleSignIn(signInOrigin, openBrowser) {
+    startGoogleSignIn: options.realSignIn ? undefined : (signInOrigin, openBrowser) => {
       if (failStart) {
         failStart = false;
         return Promise.reject(new Error("listen EADDRINUSE"));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appChannels, shellChannels, statusChannels } from "../../../src/shell/channels.js";
+import { setDebugMode } from "../../../src/shell/debug-mode.js";
 import type { AccessStatus } from "../../../src/contracts/access-gate.js";
 import type { MenuItem } from "../../../app/platform/port.js";
 import type { FakePage } from "../fake-platform.js";
@@ -215,6 +216,7 @@ describe("web app messages", () => {
     for (const isPackaged of [false, true]) {
       h?.dispose();
       h = createHarness({ isPackaged, environment: { OSTREL_APP_ORIGIN: "http://localhost:3000" } });
+      setDebugMode(isPackaged);
       h.shell.setNativeBridgeAccessService(h.gate);
       h.shell.showShellWindow();
       const home = h.homeView().page;
@@ -320,5 +322,28 @@ describe("system-browser sign-in", () => {
     expect(h.signIns[0]!.cancels).toBe(1);
     await h.signIns[0]!.openBrowser("https://late.example/");
     expect(h.platform.opened.filter((url) => url.includes("late"))).toEqual([]);
+  });
+});
+
+describe("system-browser sign-in through the loopback receiver", () => {
+  it("answers the asking tab with the token its origin's page delivers, and hands nothing to the gate", async () => {
+    h = createHarness({ realSignIn: true });
+    h.shell.setNativeBridgeAccessService(h.gate);
+    h.shell.showShellWindow();
+    const home = h.homeView().page;
+    home.navigated(homeAddress);
+    const answer = h.platform.ipc.invoke(home, appChannels.googleSignIn);
+    for (let tries = 0; h.platform.opened.length === 0 && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const opened = new URL(h.platform.opened[0]!);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${origin}/desktop-sign-in`);
+    const fragment = new URLSearchParams(opened.hash.slice(1));
+    const response = await fetch(`http://127.0.0.1:${fragment.get("port")}/complete`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: origin },
+      body: JSON.stringify({ state: fragment.get("state"), idToken: "aaa.bbb.ccc" }),
+    });
+    expect(response.status).toBe(200);
+    expect(await answer).toEqual({ idToken: "aaa.bbb.ccc" });
+    expect(h.gate.handed).toEqual([]);
   });
 });

@@ -92,6 +92,8 @@ describe("window and layout", () => {
     h.calls.length = 0;
     expect(h.window().requestClose()).toBe(true);
     expect(h.calls).toEqual(["release-welcome", "release-setup", "release-settings"]);
+    // No page of the closed window keeps running.
+    expect(h.platform.views.filter((view) => !view.page.destroyed)).toEqual([]);
     expect(h.shell.tabState()).toEqual({ tabs: [], activeId: null });
     h.welcomeChoices[0]!("dismiss");
     expect(onComplete).not.toHaveBeenCalled();
