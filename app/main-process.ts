@@ -16,6 +16,7 @@ import { activeLogFilePath, initializeFileLogging } from "./file-logging.js";
 import type { MenuItem, Platform, QuitEvent } from "./platform/port.js";
 import { createAboutController } from "./shell/about.js";
 import { createAppOriginController } from "./shell/app-origin.js";
+import type { SettingsHost } from "./shell/settings-screen.js";
 import type { CentredOnShell, SmallWindowAssets } from "./shell/small-window.js";
 import { createUrlParamsController } from "./shell/url-params.js";
 import type { SupportDesk } from "./support-desk.js";
@@ -46,19 +47,12 @@ export interface MainShell extends MenuShell {
   centredOnShell: CentredOnShell;
 }
 
-/** What the Settings tab works through. */
-export interface SettingsHost {
-  availability(): ProviderAvailability | null;
-  port(): number;
-  writePort(port: number): void;
-  appOrigin(): string | null;
-  writeAppOrigin(origin: string | null): void;
-}
+export type { SettingsHost };
 
 /** The setup screen and the Settings tab, as far as the main process feeds them. */
 export interface SetupScreens {
   setProviderAvailability(availability: ProviderAvailability | null): void;
-  setProviderStates(states: ProviderState[]): void;
+  setProviderStates(states: readonly ProviderState[]): void;
   setSettingsHost(host: SettingsHost): void;
 }
 

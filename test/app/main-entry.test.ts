@@ -75,6 +75,14 @@ describe("the desktop entry", () => {
     platform.ipc.send(statusView.page, "status:open-actions-menu", [{ x: 10, y: 2 }]);
     expect(platform.popups.at(-1)?.items[0]?.label).toBe("Bridge running");
 
+    // The Settings tab works through the main process's settings host.
+    const menu = platform.popups.at(-1)!.items;
+    menu.find((item) => item.label === "Settings...")!.click!();
+    const settingsView = platform.views.find((view) => view.options.preload?.endsWith("settings.js"));
+    expect(settingsView).toBeDefined();
+    const snapshot = (await platform.ipc.invoke(settingsView!.page, "settings:request-state")) as { advanced: { port?: number } };
+    expect(snapshot.advanced.port).toBe(port);
+
     expect(platform.app.requestQuit()).toBe(false);
     await vi.waitFor(() => expect(platform.app.quits).toBe(1));
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
