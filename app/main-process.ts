@@ -85,10 +85,8 @@ export interface MainProcessOptions {
 }
 
 export interface MainProcess {
-  /** The steps before the framework is ready. */
+  /** The steps before the framework is ready; the ready sequence follows the framework's ready notice. */
   entry(): void;
-  /** The ready sequence; resolves once the bridge start has settled. */
-  ready(): Promise<void>;
   settings(): AppSettings | undefined;
   setPort(port: number): void;
   setPreferredModel(model: string): void;
@@ -444,7 +442,6 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
   return {
     entry,
-    ready,
     settings: () => settings,
     setPort,
     setPreferredModel,
