@@ -143,6 +143,8 @@ async function listens(port: number): Promise<boolean> {
 interface Recorded {
   statuses: BridgeStatus[];
   published: ProviderState[][];
+  /** The last bridge phase published before each provider list. */
+  phaseAtPublish: (string | undefined)[];
   setup: ProviderState[][];
   availabilities: (ProviderAvailability | null)[];
   trayRenders: number;
@@ -189,7 +191,7 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
   });
 
   function make(settings: { current: AppSettings }, overrides: Partial<BridgeLifecycleOptions> = {}) {
-    const recorded: Recorded = { statuses: [], published: [], setup: [], availabilities: [], trayRenders: 0, errors: [] };
+    const recorded: Recorded = { statuses: [], published: [], phaseAtPublish: [], setup: [], availabilities: [], trayRenders: 0, errors: [] };
     const gate = new NativeBridgeAccessService({ environment: "development" });
     lifecycle = createBridgeLifecycle({
       packaged: false,
@@ -206,7 +208,10 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
         CODEX_CLI_WORKDIR: dir,
       }),
       setBridgeStatus: (status) => recorded.statuses.push(status),
-      setProviderStates: (states) => recorded.published.push(states),
+      setProviderStates: (states) => {
+        recorded.published.push(states);
+        recorded.phaseAtPublish.push(recorded.statuses.at(-1)?.phase);
+      },
       setSetupProviderStates: (states) => recorded.setup.push(states),
       setProviderAvailability: (availability) => recorded.availabilities.push(availability),
       renderTrayMenu: () => recorded.trayRenders++,
@@ -227,9 +232,10 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
     expect(recorded.statuses[1]).toEqual({ phase: "running", port, detail: null });
     expect(recorded.availabilities).toEqual([lifecycle.server()!.providerAvailability]);
     expect(recorded.trayRenders).toBe(2);
-    // The start does not publish provider lists; the probe batch does once it settles.
-    expect(recorded.published).toEqual([]);
+    // The start does not publish provider lists; the probe batch does once it settles (which may be
+    // before this line runs: the catalog warm-up may have probed already).
     await expect.poll(() => recorded.published.length, { timeout: 15_000 }).toBe(1);
+    expect(recorded.phaseAtPublish[0]).toBe("running");
     expect(recorded.published[0]!.map((state) => state.provider)).toEqual(["codex-app-server", "claude-cli"]);
     expect(recorded.setup[0]).toBe(recorded.published[0]);
 
