@@ -1,11 +1,10 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { Writable } from "node:stream";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig, type BridgeConfig } from "../../src/foundation/config.js";
 import { registerDebugApiRoutes } from "../../src/server/debug-api-routes.js";
@@ -13,25 +12,14 @@ import { registerDebugPageRoutes } from "../../src/server/debug-page-routes.js";
 import { buildServer, type BridgeServer } from "../../src/server/server.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import type { TraceCaptureMode, TraceRecorder } from "../../src/contracts/trace-types.js";
+import { artifactsDir, findChromium, launchBrowser } from "../helpers/chromium.js";
 
 // The Run Inspector in a real headless Chromium against a listening bridge whose recorder is
 // filled through its own writers.
 
-function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
 const executablePath = findChromium();
 if (!executablePath) console.warn("No chromium on PATH: the Run Inspector browser tests are skipped.");
 
-const artifactsDir = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
 const START = Date.UTC(2026, 2, 14, 9, 30, 0);
 
 class Quiet extends Writable {
@@ -281,10 +269,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
   const opened: Opened[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath,
-      args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    browser = await launchBrowser(executablePath!);
   });
 
   afterAll(async () => {
