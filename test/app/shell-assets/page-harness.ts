@@ -5,9 +5,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { artifactsDir } from "../../helpers/chromium.js";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { artifactsDir, launchBrowser } from "../../helpers/chromium.js";
 
-export { artifactsDir, findChromium, launchBrowser } from "../../helpers/chromium.js";
+export { findChromium } from "../../helpers/chromium.js";
 
 const assetsDir = fileURLToPath(new URL("../../../app/shell-assets/", import.meta.url));
 
@@ -121,5 +122,35 @@ export async function openStubbedPage(browser: Browser, options: PageOptions): P
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: join(artifactsDir, name), fullPage: false });
     },
+  };
+}
+
+/**
+ * Called inside a describe block: one browser serves the block, and every page opened through the returned
+ * function closes after its test, which fails on any problem the page logged.
+ */
+export function useStubbedPages(executablePath: string | undefined): (options: PageOptions) => Promise<StubbedPage> {
+  let browser: Browser;
+  const opened: StubbedPage[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser(executablePath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  afterEach(async () => {
+    const pages = opened.splice(0);
+    const problems = pages.flatMap((item) => item.problems);
+    await Promise.allSettled(pages.map((item) => item.context.close()));
+    expect(problems).toEqual([]);
+  });
+
+  return async (options) => {
+    const stubbed = await openStubbedPage(browser, options);
+    opened.push(stubbed);
+    return stubbed;
   };
 }
