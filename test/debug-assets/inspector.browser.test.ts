@@ -4,15 +4,15 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig, type BridgeConfig } from "../../src/foundation/config.js";
 import { registerDebugApiRoutes } from "../../src/server/debug-api-routes.js";
 import { registerDebugPageRoutes } from "../../src/server/debug-page-routes.js";
 import { buildServer, type BridgeServer } from "../../src/server/server.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import type { TraceCaptureMode, TraceRecorder } from "../../src/contracts/trace-types.js";
-import { artifactsDir, findChromium, launchBrowser } from "../helpers/chromium.js";
+import { artifactsDir, findChromium, useBrowser } from "../helpers/chromium.js";
 
 // The Run Inspector in a real headless Chromium against a listening bridge whose recorder is
 // filled through its own writers.
@@ -263,18 +263,10 @@ interface SeenRequest {
 }
 
 describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
-  let browser: Browser;
+  const browser = useBrowser(executablePath);
   const bridges: Bridge[] = [];
   const contexts: BrowserContext[] = [];
   const opened: Opened[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser(executablePath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   afterEach(async () => {
     // Every page must have run without a script error or a policy violation.
@@ -301,7 +293,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
   /** A page with a fake clock, so polls and waits run only when a test advances it. */
   async function open(target: Bridge, path = "/debug"): Promise<Opened> {
     // A fixed locale and zone, so numbers and times read the same on every machine.
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: { width: 1440, height: 900 },
       acceptDownloads: true,
       locale: "en-US",

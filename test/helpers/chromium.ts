@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export function findChromium(): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -15,11 +16,26 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export function launchBrowser(executablePath: string): Promise<Browser> {
+function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
+}
+
+/** Called inside a describe block: one browser serves the block and is closed after it. */
+export function useBrowser(executablePath: string | undefined): () => Browser {
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(executablePath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return () => browser!;
 }
 
 /** Where page tests save their screenshots. */

@@ -5,8 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { artifactsDir, launchBrowser } from "../../helpers/chromium.js";
+import { afterEach, expect } from "vitest";
+import { artifactsDir, useBrowser } from "../../helpers/chromium.js";
 
 export { findChromium } from "../../helpers/chromium.js";
 
@@ -130,16 +130,8 @@ export async function openStubbedPage(browser: Browser, options: PageOptions): P
  * function closes after its test, which fails on any problem the page logged.
  */
 export function useStubbedPages(executablePath: string | undefined): (options: PageOptions) => Promise<StubbedPage> {
-  let browser: Browser;
+  const browser = useBrowser(executablePath);
   const opened: StubbedPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser(executablePath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   afterEach(async () => {
     const pages = opened.splice(0);
@@ -149,7 +141,7 @@ export function useStubbedPages(executablePath: string | undefined): (options: P
   });
 
   return async (options) => {
-    const stubbed = await openStubbedPage(browser, options);
+    const stubbed = await openStubbedPage(browser(), options);
     opened.push(stubbed);
     return stubbed;
   };

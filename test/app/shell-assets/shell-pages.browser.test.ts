@@ -2,11 +2,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWelcomeSnapshot } from "../../../src/shell/welcome-model.js";
 import { statusSnapshot } from "../../../src/shell/status-model.js";
-import { artifactsDir, findChromium, launchBrowser } from "../../helpers/chromium.js";
+import { artifactsDir, findChromium, useBrowser } from "../../helpers/chromium.js";
 
 // The tab strip, the status bar and the welcome in a real headless Chromium, loaded from their files as the
 // shell loads them, with their page global stubbed by an init script that records every call.
@@ -43,17 +43,12 @@ function stripSnapshot(tabs: unknown[], activeId: string | null) {
 }
 
 describe.skipIf(!executablePath)("shell pages in Chromium", () => {
-  let browser: Browser;
+  const browser = useBrowser(executablePath);
   const contexts: BrowserContext[] = [];
   const opened: Opened[] = [];
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artifactsDir, { recursive: true });
-    browser = await launchBrowser(executablePath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   afterEach(async () => {
@@ -72,7 +67,7 @@ describe.skipIf(!executablePath)("shell pages in Chromium", () => {
     answer: unknown,
     colorScheme: "light" | "dark" = "light",
   ): Promise<Opened> {
-    const context = await browser.newContext({ viewport: size, colorScheme });
+    const context = await browser().newContext({ viewport: size, colorScheme });
     contexts.push(context);
     const page = await context.newPage();
     const problems: string[] = [];
