@@ -91,6 +91,10 @@ export interface CliCaptureOptions {
    * before it is killed by force, so it never outlives the run. Default 2,000.
    */
   killGraceMs?: number;
+  /** The child's whole environment; default the bridge's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Where the child runs; default the bridge's CLI working folder. */
+  cwd?: string;
 }
 
 export interface CliCaptureResult {
@@ -114,8 +118,8 @@ export function runCliCapture(command: string, args: readonly string[], options:
     let child: ChildProcess;
     try {
       child = crossSpawn(command, [...args], {
-        cwd: cliWorkdir(),
-        env: process.env,
+        cwd: options.cwd ?? cliWorkdir(),
+        env: options.env ?? process.env,
         stdio: ["ignore", "pipe", "pipe"],
         shell: false,
         windowsHide: true,

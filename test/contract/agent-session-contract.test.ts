@@ -101,13 +101,12 @@ describe.skipIf(missing !== undefined)("an agent session on the real Codex app-s
     }
     const requests = standIn.modelRequests();
     expect(requests.length).toBeGreaterThanOrEqual(2);
-    for (const request of requests) {
-      const offered = offeredTools(request.body);
-      expect(offered).toContain("search");
-      // A code-mode model nests the session's tools in one namespace with the patch tool and the MCP
-      // resource readers, which cannot be excluded without them; the read-only sandbox refuses a patch
-      // and the thread has no MCP server.
-      expect(offered.filter((name) => ["exec_command", "write_stdin", "shell", "shell_command", "view_image", "web_search", "tool_search", "image_generation", "spawn_agent", "sleep", "clock__curr_time", "create_goal"].includes(name))).toEqual([]);
-    }
+    // Only the session's own tools, offered plainly: no code-mode sandbox, no patch tool, no MCP
+    // resource readers, no user-messaging or clock tools, nothing of the runtime's own.
+    for (const request of requests) expect(offeredTools(request.body)).toEqual(["search"]);
+    // The model's own catalog entry still applies, rewritten only where it brings tools.
+    expect(requests.map((request) => [request.body.model, request.body.reasoning?.effort, request.body.text?.verbosity])).toEqual(
+      requests.map(() => ["gpt-6.3-astra", "high", "low"]),
+    );
   });
 });
