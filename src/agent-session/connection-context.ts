@@ -194,6 +194,8 @@ export interface ModelCatalogRequest {
   cwd: string;
   directory: string;
   timeoutMs: number;
+  /** Aborts when the session ends during start-up. */
+  signal: AbortSignal;
 }
 
 /** What a connection needs of the manager that runs it. */

@@ -235,11 +235,15 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
  */
 async function prepareModelCatalog(
   c: ConnectionContext,
-  request: Omit<ModelCatalogRequest, "timeoutMs">,
+  request: Omit<ModelCatalogRequest, "timeoutMs" | "signal">,
 ): Promise<string | undefined> {
+  // The CLI run goes with a session that ends meanwhile.
+  const stop = new AbortController();
+  void c.endedSignal.then(() => stop.abort());
   try {
-    return await c.manager.prepareModelCatalog({ ...request, timeoutMs: c.manager.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS });
+    return await c.manager.prepareModelCatalog({ ...request, timeoutMs: c.manager.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS, signal: stop.signal });
   } catch (error) {
+    if (c.ended) return undefined;
     const message = messageOf(error);
     c.trace.event(c.runId, "session.model_catalog_unavailable", "The model catalog could not be read", { message });
     c.manager.debug.log("provider", "Agent session without its model catalog", { sessionId: c.session?.sessionId, message });

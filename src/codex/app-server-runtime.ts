@@ -193,8 +193,14 @@ export async function writeCallerToolsOnlyCatalog(options: {
   cwd: string;
   directory: string;
   timeoutMs: number;
+  signal?: AbortSignal;
 }): Promise<string> {
-  const { stdout } = await runCliCapture(options.command, modelCatalogArgs(), { timeout: options.timeoutMs, env: options.env, cwd: options.cwd });
+  const { stdout } = await runCliCapture(options.command, modelCatalogArgs(), {
+    timeout: options.timeoutMs,
+    env: options.env,
+    cwd: options.cwd,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
   const file = path.join(options.directory, modelCatalogFileName);
   await writeFile(file, callerToolsOnlyCatalog(stdout), { mode: 0o600, flag: "wx" });
   return file;

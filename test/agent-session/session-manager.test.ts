@@ -1218,6 +1218,33 @@ describe("lifetimes", () => {
     await eventually(() => expect(runsOf(harness.trace, "agent-session")[0]?.status).not.toBe("running"));
   });
 
+  it("stops the model catalog run when the web app goes away while it runs, and starts no app-server", async () => {
+    let reached: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => (reached = resolve));
+    let aborted = false;
+    const harness = await startBridge({
+      manager: {
+        prepareModelCatalog: (request) =>
+          new Promise<string>((_resolve, reject) => {
+            request.signal.addEventListener("abort", () => {
+              aborted = true;
+              reject(new Error("stopped"));
+            });
+            reached();
+          }),
+      },
+    });
+    const socket = await signedIn(harness);
+    socket.send(startMessage());
+    await running;
+    socket.socket.terminate();
+    await eventually(() => expect(aborted).toBe(true));
+    await eventually(() => expect(readdirSync(tempRoot)).toEqual([]));
+    expect(appServerPids()).toEqual([]);
+    await eventually(() => expect(runsOf(harness.trace, "agent-session")[0]?.status).not.toBe("running"));
+    expect(runsOf(harness.trace, "agent-session")[0]?.events.some((event) => event.type === "session.model_catalog_unavailable")).toBe(false);
+  });
+
   it("ends the session when an interrupted turn never drains before the next one", async () => {
     const harness = await startBridge({
       config: { CODEX_APP_SERVER_TURN_IDLE_TIMEOUT_MS: "1000", CODEX_APP_SERVER_STARTUP_TIMEOUT_MS: "4000" },
