@@ -231,7 +231,8 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
 /**
  * The catalog that keeps the model to the session's own tools. A CLI that cannot print its
  * catalog still gets a session, on the thread settings alone: the patch tool and the MCP
- * resource readers then stay offered, behind the read-only sandbox and a thread without MCP.
+ * resource readers then stay offered, but a thread with no execution environment refuses a
+ * patch, and it has no MCP server to read from.
  */
 async function prepareModelCatalog(
   c: ConnectionContext,
