@@ -187,6 +187,17 @@ export function startContext(c: Pick<ConnectionContext, "session">): Record<stri
 
 export type ErrorPlacement = Omit<Extract<SessionServerMessage, { type: "error" }>, "type" | "error">;
 
+/** What a session's model catalog is written from: the app-server's command and environment. */
+export interface ModelCatalogRequest {
+  command: string;
+  env: Record<string, string>;
+  cwd: string;
+  directory: string;
+  timeoutMs: number;
+  /** Aborts when the session ends during start-up. */
+  signal: AbortSignal;
+}
+
 /** What a connection needs of the manager that runs it. */
 export interface SessionHost {
   readonly config: BridgeConfig;
@@ -197,6 +208,7 @@ export interface SessionHost {
   readonly launch?: ProcessLauncher;
   readonly verifyRuntime: (command: string) => Promise<unknown>;
   readonly prepareCodexHome: (directory: string) => Promise<string>;
+  readonly prepareModelCatalog: (options: ModelCatalogRequest) => Promise<string>;
   readonly tempRoot: string;
   readonly killGraceMs: number;
   readonly maxMessageBytes: number;

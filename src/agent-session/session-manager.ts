@@ -7,8 +7,8 @@ import type { BridgeConfig } from "../foundation/config.js";
 import type { DebugLogger } from "../foundation/debug-logger.js";
 import type { TraceRecorder } from "../contracts/trace-types.js";
 import { resolveCodexCommand, verifyCodexRuntime } from "../codex/codex-runtime.js";
-import { prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
-import type { SessionClock, SessionHost } from "./connection-context.js";
+import { prepareIsolatedCodexHome, writeCallerToolsOnlyCatalog } from "../codex/app-server-runtime.js";
+import type { ModelCatalogRequest, SessionClock, SessionHost } from "./connection-context.js";
 import { SessionConnection } from "./session-connection.js";
 import { SESSION_MAX_FRAME_BYTES } from "./session-protocol.js";
 
@@ -28,6 +28,8 @@ export interface AppServerSessionManagerOptions {
   /** The Codex version check run before each session; default `verifyCodexRuntime`. */
   verifyRuntime?: (command: string) => Promise<unknown>;
   prepareCodexHome?: (directory: string) => Promise<string>;
+  /** Writes the catalog that keeps the model to the session's own tools; default `writeCallerToolsOnlyCatalog`. */
+  prepareModelCatalog?: (options: ModelCatalogRequest) => Promise<string>;
   /** Where each session's folder is made; default the system's temporary directory. */
   tempRoot?: string;
   /** How long an app-server gets after the first stop signal. Default 2,000 ms. */
@@ -59,6 +61,7 @@ export class AppServerSessionManager implements SessionHost {
   readonly launch?: ProcessLauncher;
   readonly verifyRuntime: (command: string) => Promise<unknown>;
   readonly prepareCodexHome: (directory: string) => Promise<string>;
+  readonly prepareModelCatalog: (options: ModelCatalogRequest) => Promise<string>;
   readonly tempRoot: string;
   readonly killGraceMs: number;
   readonly maxMessageBytes: number;
@@ -80,6 +83,7 @@ export class AppServerSessionManager implements SessionHost {
     if (options.launch) this.launch = options.launch;
     this.verifyRuntime = options.verifyRuntime ?? verifyCodexRuntime;
     this.prepareCodexHome = options.prepareCodexHome ?? prepareIsolatedCodexHome;
+    this.prepareModelCatalog = options.prepareModelCatalog ?? writeCallerToolsOnlyCatalog;
     this.tempRoot = options.tempRoot ?? tmpdir();
     this.killGraceMs = options.killGraceMs ?? 2_000;
     this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;

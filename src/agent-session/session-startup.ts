@@ -25,6 +25,7 @@ import {
   startContext,
   textId,
   type ConnectionContext,
+  type ModelCatalogRequest,
   type SessionState,
 } from "./connection-context.js";
 import { end, endWith, onFatal } from "./session-shutdown.js";
@@ -166,6 +167,9 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
   const workspace = path.join(session.directory, "workspace");
   await mkdir(workspace);
   stopIfEnded();
+  const environment = isolatedAppServerEnvironment(home);
+  const modelCatalog = await prepareModelCatalog(c, { command: manager.command, env: environment, cwd: workspace, directory: session.directory });
+  stopIfEnded();
 
   let client: AppServerClient;
   try {
@@ -173,7 +177,7 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
       command: manager.command,
       args: appServerArgs(),
       cwd: workspace,
-      env: isolatedAppServerEnvironment(home),
+      env: environment,
       startupTimeoutMs: manager.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS,
       stderr: (line) => onStderr(c, line),
       onWireEvent: (event) => onWire(c, event),
@@ -202,7 +206,7 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
 
   let started: unknown;
   try {
-    started = await client.request("thread/start", threadParams(session, workspace));
+    started = await client.request("thread/start", threadParams(session, workspace, modelCatalog));
   } catch (error) {
     if (error instanceof AppServerRpcError) {
       // The runtime is up and refused this thread (a model it does not serve, say).
@@ -224,7 +228,31 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
   session.threadId = threadId;
 }
 
-function threadParams(session: SessionState, cwd: string): Record<string, unknown> {
+/**
+ * The catalog that keeps the model to the session's own tools. A CLI that cannot print its
+ * catalog still gets a session, on the thread settings alone: the patch tool and the MCP
+ * resource readers then stay offered, but a thread with no execution environment refuses a
+ * patch, and it has no MCP server to read from.
+ */
+async function prepareModelCatalog(
+  c: ConnectionContext,
+  request: Omit<ModelCatalogRequest, "timeoutMs" | "signal">,
+): Promise<string | undefined> {
+  // The CLI run goes with a session that ends meanwhile.
+  const stop = new AbortController();
+  void c.endedSignal.then(() => stop.abort());
+  try {
+    return await c.manager.prepareModelCatalog({ ...request, timeoutMs: c.manager.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS, signal: stop.signal });
+  } catch (error) {
+    if (c.ended) return undefined;
+    const message = messageOf(error);
+    c.trace.event(c.runId, "session.model_catalog_unavailable", "The model catalog could not be read", { message });
+    c.manager.debug.log("provider", "Agent session without its model catalog", { sessionId: c.session?.sessionId, message });
+    return undefined;
+  }
+}
+
+function threadParams(session: SessionState, cwd: string, modelCatalogPath: string | undefined): Record<string, unknown> {
   return isolatedThreadStartParams({
     cwd,
     serviceName,
@@ -234,6 +262,7 @@ function threadParams(session: SessionState, cwd: string): Record<string, unknow
     baseInstructions: session.baseInstructions,
     developerInstructions: session.developerInstructions,
     dynamicTools: session.dynamicTools,
+    ...(modelCatalogPath !== undefined ? { modelCatalogPath } : {}),
   });
 }
 

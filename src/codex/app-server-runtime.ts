@@ -1,5 +1,6 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { runCliCapture } from "../foundation/cli-process.js";
 import { codexAuthPath } from "./codex-runtime.js";
 
 /** How the Codex CLI serves its app-server line protocol on the standard streams. */
@@ -141,6 +142,70 @@ export function parseCodexFeatureList(output: string): Set<string> {
   return names;
 }
 
+/**
+ * The catalog fields through which a model's own entry brings tools whatever the features say:
+ * code mode (a script sandbox nesting the caller's tools beside the patch tool and the MCP
+ * resource readers), the patch tool, the user-messaging and clock tools, tool search. Each is
+ * set to what a model without that tool has.
+ */
+const callerToolsOnlyModelFields: Readonly<Record<string, unknown>> = {
+  tool_mode: null,
+  apply_patch_tool_type: null,
+  experimental_supported_tools: [],
+  supports_search_tool: false,
+};
+
+/** How the Codex CLI prints the model catalog its runtime applies, as JSON. */
+export function modelCatalogArgs(): string[] {
+  return ["debug", "models"];
+}
+
+/**
+ * The catalog of `codex debug models` with every entry rewritten to bring no tools of its own,
+ * the rest of each model's settings kept. Anything but a catalog with models is refused.
+ */
+export function callerToolsOnlyCatalog(output: string): string {
+  const catalog: unknown = JSON.parse(output);
+  const models = isObject(catalog) ? catalog.models : undefined;
+  if (!isObject(catalog) || !Array.isArray(models) || models.length === 0) throw new Error("The Codex model catalog lists no models");
+  const rewritten = models.map((model: unknown) => {
+    if (!isObject(model) || typeof model.slug !== "string") {
+      throw new Error("The Codex model catalog holds an entry without a slug");
+    }
+    return { ...model, ...callerToolsOnlyModelFields };
+  });
+  return JSON.stringify({ ...catalog, models: rewritten });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const modelCatalogFileName = "model-catalog.json";
+
+/**
+ * Writes into `directory` the catalog that the app-server started with `env` would apply,
+ * rewritten by `callerToolsOnlyCatalog`, and gives its path for `isolatedThreadStartParams`.
+ */
+export async function writeCallerToolsOnlyCatalog(options: {
+  command: string;
+  env: Record<string, string>;
+  cwd: string;
+  directory: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}): Promise<string> {
+  const { stdout } = await runCliCapture(options.command, modelCatalogArgs(), {
+    timeout: options.timeoutMs,
+    env: options.env,
+    cwd: options.cwd,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+  const file = path.join(options.directory, modelCatalogFileName);
+  await writeFile(file, callerToolsOnlyCatalog(stdout), { mode: 0o600, flag: "wx" });
+  return file;
+}
+
 /** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */
 export function isolatedThreadStartParams(options: {
   cwd: string;
@@ -151,6 +216,12 @@ export function isolatedThreadStartParams(options: {
   baseInstructions?: string;
   developerInstructions?: string;
   dynamicTools: readonly unknown[];
+  /**
+   * A catalog written by `writeCallerToolsOnlyCatalog`: the model is then offered the dynamic
+   * tools and nothing else, plainly rather than nested in code mode. Out of code mode the thread
+   * would offer a user-input tool of its own, so that goes too.
+   */
+  modelCatalogPath?: string;
 }): Record<string, unknown> {
   return {
     ...(options.model !== undefined ? { model: options.model } : {}),
@@ -169,6 +240,9 @@ export function isolatedThreadStartParams(options: {
       },
       ...(options.effort !== undefined ? { model_reasoning_effort: options.effort } : {}),
       model_reasoning_summary: options.summary,
+      ...(options.modelCatalogPath !== undefined
+        ? { model_catalog_json: options.modelCatalogPath, tools: { experimental_request_user_input: { enabled: false } } }
+        : {}),
     },
     ...(options.baseInstructions !== undefined ? { baseInstructions: options.baseInstructions } : {}),
     ...(options.developerInstructions !== undefined ? { developerInstructions: options.developerInstructions } : {}),

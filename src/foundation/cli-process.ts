@@ -91,6 +91,12 @@ export interface CliCaptureOptions {
    * before it is killed by force, so it never outlives the run. Default 2,000.
    */
   killGraceMs?: number;
+  /** The child's whole environment; default the bridge's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Where the child runs; default the bridge's CLI working folder. */
+  cwd?: string;
+  /** Ends the run, and the child with all it started, when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface CliCaptureResult {
@@ -104,18 +110,24 @@ export function runCliCapture(command: string, args: readonly string[], options:
   return new Promise<CliCaptureResult>((resolve, reject) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (onAbort) options.signal?.removeEventListener("abort", onAbort);
       outcome();
     };
+    if (options.signal?.aborted) {
+      finish(() => reject(new Error(`${command} was stopped before it started`)));
+      return;
+    }
 
     let child: ChildProcess;
     try {
       child = crossSpawn(command, [...args], {
-        cwd: cliWorkdir(),
-        env: process.env,
+        cwd: options.cwd ?? cliWorkdir(),
+        env: options.env ?? process.env,
         stdio: ["ignore", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
@@ -133,15 +145,18 @@ export function runCliCapture(command: string, args: readonly string[], options:
     child.stdout?.on("data", (chunk: string) => stdout.push(chunk));
     child.stderr?.on("data", (chunk: string) => stderr.push(chunk));
 
-    timer = setTimeout(() => {
+    const stop = (reason: string): void => {
       finish(() => {
         killProcessTree(child, { group: true });
         const grace = setTimeout(() => killProcessTree(child, { force: true, group: true }), options.killGraceMs ?? defaultKillGraceMs);
         grace.unref();
         child.once("exit", () => clearTimeout(grace));
-        reject(new Error(`${command} timed out after ${options.timeout}ms`));
+        reject(new Error(`${command} ${reason}`));
       });
-    }, options.timeout);
+    };
+    timer = setTimeout(() => stop(`timed out after ${options.timeout}ms`), options.timeout);
+    onAbort = () => stop("was stopped");
+    options.signal?.addEventListener("abort", onAbort, { once: true });
 
     // Kept for the child's lifetime: a later kill failure is also emitted as
     // "error", and with no listener left it would crash the bridge.

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { z } from "zod";
-import { cliWorkdir, killProcessTree } from "../foundation/cli-process.js";
+import { cliWorkdir, killProcessTree, startsProcessGroup } from "../foundation/cli-process.js";
 import { knownEfforts, type KnownEffort } from "../contracts/model-catalog.js";
 import { signedOutError, type DiscoveredModel, type ModelProbe } from "./probe-contract.js";
 
@@ -68,6 +68,8 @@ export function requestInitializeResponse(options: ClaudeModelProbeOptions): Pro
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
+        // Its own group, so whatever the CLI starts is stopped with it.
+        ...startsProcessGroup(),
       });
     } catch (error) {
       settle(() => reject(error));
@@ -132,12 +134,12 @@ export function requestInitializeResponse(options: ClaudeModelProbeOptions): Pro
   });
 }
 
-// Standard input stays open while the CLI answers, so it never leaves on its own: stop it,
-// and by force should it ignore the signal, without holding the probe's caller.
+// Standard input stays open while the CLI answers, so it never leaves on its own: stop it and
+// its group, and by force should it ignore the signal, without holding the probe's caller.
 function stopChild(child: ChildProcess, graceMs: number): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  killProcessTree(child);
-  const grace = setTimeout(() => killProcessTree(child, { force: true }), graceMs);
+  killProcessTree(child, { group: true });
+  const grace = setTimeout(() => killProcessTree(child, { force: true, group: true }), graceMs);
   grace.unref();
   child.once("exit", () => clearTimeout(grace));
 }

@@ -318,6 +318,8 @@ interface LogEntry {
   argv?: string[];
   line?: string;
   cwd?: string;
+  path?: string;
+  content?: string;
   env?: Record<string, string | null>;
   credential?: string | null;
   cwdEntries?: string[];
@@ -484,6 +486,16 @@ describe("a full session", () => {
     expect(agents).toEqual({ enabled: false, disable_native_tools: true });
     // The session's own tools are nested in code mode's "functions" namespace, so only the clock goes.
     expect(codeMode).toEqual({ excluded_tool_namespaces: ["clock"] });
+    // The model catalog the CLI printed, rewritten so no model brings tools of its own, beside the
+    // workspace rather than in it; and no user-input tool either.
+    expect(threadStart?.params.config.tools).toEqual({ experimental_request_user_input: { enabled: false } });
+    const catalog = readLog().find((entry) => entry.kind === "model_catalog");
+    expect(catalog?.path).toBe(threadStart?.params.config.model_catalog_json);
+    expect(path.dirname(catalog?.path ?? "")).toBe(path.dirname(threadStart?.params.cwd ?? ""));
+    expect(JSON.parse(catalog?.content ?? "{}").models).toEqual([
+      expect.objectContaining({ slug: "gpt-5.6-sol", context_window: 272000, tool_mode: null, apply_patch_tool_type: null, experimental_supported_tools: [], supports_search_tool: false }),
+      expect.objectContaining({ slug: "gpt-5.5", tool_mode: null, apply_patch_tool_type: null, experimental_supported_tools: [], supports_search_tool: false }),
+    ]);
     expect(requestsOf("turn/start").map((message) => message.params.input)).toEqual([
       [{ type: "text", text: "Find ostrel in the docs", text_elements: [] }],
       [{ type: "text", text: "And again", text_elements: [] }],
@@ -1147,6 +1159,28 @@ describe("session start-up failures", () => {
   });
 });
 
+describe("a CLI that cannot print its model catalog", () => {
+  it("still gets its session, on the thread settings alone, and the trace says why", async () => {
+    const harness = await startBridge({
+      manager: {
+        prepareModelCatalog: async () => {
+          throw new Error("error: unrecognized subcommand 'debug'");
+        },
+      },
+    });
+    const { socket } = await openSession(harness);
+    const [threadStart] = requestsOf("thread/start");
+    expect(threadStart?.params.config).not.toHaveProperty("model_catalog_json");
+    expect(threadStart?.params.config.features.code_mode).toEqual({ excluded_tool_namespaces: ["clock"] });
+    const [connection] = runsOf(harness.trace, "agent-session");
+    expect(connection?.events.find((event) => event.type === "session.model_catalog_unavailable")?.data).toEqual({
+      message: "error: unrecognized subcommand 'debug'",
+    });
+    socket.send({ v: 2, type: "session.close" });
+    await socket.expect("session.closed");
+  });
+});
+
 describe("what the trace keeps", () => {
   it.each([
     [{}, { sent: false, deltas: false, behaviour: false }],
@@ -1182,6 +1216,33 @@ describe("lifetimes", () => {
     await eventually(() => expect(appServerPids().filter(alive)).toEqual([]));
     await eventually(() => expect(readdirSync(tempRoot)).toEqual([]));
     await eventually(() => expect(runsOf(harness.trace, "agent-session")[0]?.status).not.toBe("running"));
+  });
+
+  it("stops the model catalog run when the web app goes away while it runs, and starts no app-server", async () => {
+    let reached: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => (reached = resolve));
+    let aborted = false;
+    const harness = await startBridge({
+      manager: {
+        prepareModelCatalog: (request) =>
+          new Promise<string>((_resolve, reject) => {
+            request.signal.addEventListener("abort", () => {
+              aborted = true;
+              reject(new Error("stopped"));
+            });
+            reached();
+          }),
+      },
+    });
+    const socket = await signedIn(harness);
+    socket.send(startMessage());
+    await running;
+    socket.socket.terminate();
+    await eventually(() => expect(aborted).toBe(true));
+    await eventually(() => expect(readdirSync(tempRoot)).toEqual([]));
+    expect(appServerPids()).toEqual([]);
+    await eventually(() => expect(runsOf(harness.trace, "agent-session")[0]?.status).not.toBe("running"));
+    expect(runsOf(harness.trace, "agent-session")[0]?.events.some((event) => event.type === "session.model_catalog_unavailable")).toBe(false);
   });
 
   it("ends the session when an interrupted turn never drains before the next one", async () => {

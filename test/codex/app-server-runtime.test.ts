@@ -4,9 +4,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   appServerArgs,
+  callerToolsOnlyCatalog,
   isolatedAppServerEnvironment,
+  isolatedThreadStartParams,
   prepareIsolatedCodexHome,
+  writeCallerToolsOnlyCatalog,
 } from "../../src/codex/app-server-runtime.js";
+
+const fakeCodex = path.resolve(import.meta.dirname, "../fixtures/fake-codex.mjs");
 
 let root: string;
 let userHome: string;
@@ -141,5 +146,79 @@ describe("isolatedAppServerEnvironment", () => {
     expect(environment.PATH).toBe(process.env.PATH);
     expect(environment).not.toHaveProperty("OPENAI_API_KEY");
     expect(environment.CODEX_HOME).toBe("/tmp/h");
+  });
+});
+
+describe("callerToolsOnlyCatalog", () => {
+  const toolFields = { tool_mode: null, apply_patch_tool_type: null, experimental_supported_tools: [], supports_search_tool: false };
+
+  it("takes from every model what brings tools of its own and keeps the rest", () => {
+    const printed = {
+      models: [
+        { slug: "gpt-6.3-astra", tool_mode: "code_mode_only", apply_patch_tool_type: "freeform", experimental_supported_tools: ["clock"], supports_search_tool: true, context_window: 272000, model_messages: { instructions_template: "You are Codex." } },
+        { slug: "gpt-5.5", tool_mode: null, default_verbosity: "low" },
+      ],
+      etag: "abc",
+    };
+    expect(JSON.parse(callerToolsOnlyCatalog(JSON.stringify(printed)))).toEqual({
+      models: [
+        { slug: "gpt-6.3-astra", ...toolFields, context_window: 272000, model_messages: { instructions_template: "You are Codex." } },
+        { slug: "gpt-5.5", ...toolFields, default_verbosity: "low" },
+      ],
+      etag: "abc",
+    });
+  });
+
+  it.each([
+    ["not JSON", "Error: Not logged in", /JSON/],
+    ["a list", "[]", /lists no models/],
+    ["no models", "{}", /lists no models/],
+    ["an empty list of models", '{"models":[]}', /lists no models/],
+    ["a model without a slug", '{"models":[{"display_name":"x"}]}', /without a slug/],
+    ["a model that is no object", '{"models":["gpt-5.5"]}', /without a slug/],
+  ])("refuses %s", (_case, output, error) => {
+    expect(() => callerToolsOnlyCatalog(output)).toThrow(error);
+  });
+});
+
+describe("writeCallerToolsOnlyCatalog", () => {
+  it("runs the CLI in the given environment and folder and writes the rewritten catalog owner-only", async () => {
+    const directory = freshDirectory();
+    const workspace = path.join(directory, "workspace");
+    mkdirSync(workspace);
+    const log = path.join(root, "codex.log");
+    const env = { PATH: process.env.PATH ?? "", CODEX_HOME: path.join(directory, "codex-home"), FAKE_CODEX_LOG: log };
+
+    const file = await writeCallerToolsOnlyCatalog({ command: fakeCodex, env, cwd: workspace, directory, timeoutMs: 5_000 });
+
+    expect(path.dirname(file)).toBe(directory);
+    const [start] = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    expect(start).toMatchObject({ argv: ["debug", "models"], cwd: workspace, env: { CODEX_HOME: env.CODEX_HOME, HOME: null } });
+    const models = JSON.parse(readFileSync(file, "utf8")).models;
+    expect(models.map((model: { slug: string }) => model.slug)).toEqual(["gpt-5.6-sol", "gpt-5.5"]);
+    expect(models.every((model: Record<string, unknown>) => model.tool_mode === null && model.apply_patch_tool_type === null)).toBe(true);
+    if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("fails, writing nothing, when the CLI cannot print its catalog", async () => {
+    const directory = freshDirectory();
+    const missing = path.join(root, "no-such-codex");
+    await expect(writeCallerToolsOnlyCatalog({ command: missing, env: { PATH: process.env.PATH ?? "" }, cwd: directory, directory, timeoutMs: 5_000 })).rejects.toThrow();
+    expect(readdirSync(directory)).toEqual([]);
+  });
+});
+
+describe("isolatedThreadStartParams", () => {
+  const base = { cwd: "/w", serviceName: "s", summary: "auto", dynamicTools: [{ name: "search" }] };
+
+  it("names the catalog and turns the user-input tool off only when given a catalog", () => {
+    const config = (params: Record<string, unknown>) => params.config as Record<string, unknown>;
+    expect(config(isolatedThreadStartParams({ ...base, modelCatalogPath: "/s/model-catalog.json" }))).toMatchObject({
+      model_catalog_json: "/s/model-catalog.json",
+      tools: { experimental_request_user_input: { enabled: false } },
+    });
+    const without = config(isolatedThreadStartParams(base));
+    expect(without).not.toHaveProperty("model_catalog_json");
+    expect(without).not.toHaveProperty("tools");
   });
 });

@@ -1,3 +1,5 @@
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { sessionConfigurationIdentity, type BridgeTool } from "../../src/agent-session/session-protocol.js";
@@ -50,10 +52,42 @@ function sawToolResult(request: LoggedRequest): boolean {
   return JSON.stringify(request.body.input ?? []).includes("function_call_output");
 }
 
+const searchScript = (request: LoggedRequest): ModelReply =>
+  sawToolResult(request)
+    ? { kind: "text", text: "Found 3 hits." }
+    : { kind: "tool_call", name: "search", arguments: { query: "ostrel" }, callId: "call_search_1" };
+
+/** The output the CLI sent back for a freeform tool call, as text. */
+function customToolOutput(request: LoggedRequest): string | undefined {
+  const items: any[] = Array.isArray(request.body.input) ? request.body.input : [];
+  const output = items.find((item) => item?.type === "custom_tool_call_output")?.output;
+  return output === undefined ? undefined : typeof output === "string" ? output : JSON.stringify(output);
+}
+
+/** A signed-in socket with a started session. */
+async function openSession(bridge: ContractBridge): Promise<{ socket: WebSocket; messages: ReturnType<typeof reader> }> {
+  const socket = new WebSocket(`${bridge.baseUrl.replace("http", "ws")}/v1/agent/session`, { headers: { origin: "http://localhost:3000" } });
+  const messages = reader(socket);
+  try {
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    socket.send(JSON.stringify({ v: 2, type: "auth", idToken: CONTRACT_TOKEN }));
+    await messages.next("auth.accepted");
+    socket.send(
+      JSON.stringify({ v: 2, type: "session.start", requestId: "start-1", sessionId: "conv-1", model: "bridge/codex-session/gpt-6.3-astra:high", baseInstructions: BASE, developerInstructions: DEVELOPER, tools: TOOLS }),
+    );
+    await messages.next("session.started");
+  } catch (error) {
+    socket.close();
+    throw error;
+  }
+  return { socket, messages };
+}
+
 describe.skipIf(missing !== undefined)("an agent session on the real Codex app-server", () => {
   let folder: ReturnType<typeof contractRoot>;
   let standIn: StandIn;
   let bridge: ContractBridge;
+  let catalogLessBridge: ContractBridge;
   let savedCodexHome: string | undefined;
 
   beforeAll(async () => {
@@ -61,17 +95,22 @@ describe.skipIf(missing !== undefined)("an agent session on the real Codex app-s
     writeCodexCredential(folder.codexHome);
     savedCodexHome = process.env.CODEX_HOME;
     process.env.CODEX_HOME = folder.codexHome;
-    standIn = await startResponsesStandIn((request): ModelReply =>
-      sawToolResult(request)
-        ? { kind: "text", text: "Found 3 hits." }
-        : { kind: "tool_call", name: "search", arguments: { query: "ostrel" }, callId: "call_search_1" },
-    );
+    standIn = await startResponsesStandIn(searchScript);
     const command = writeCodexWrapper(folder.root, "codex", standIn.url);
     bridge = await startContractBridge({ CODEX_CLI_COMMAND: command, CODEX_APP_SERVER_ENABLED: "true" });
+    // As a CLI too old to print its model catalog: everything else is the real one.
+    const catalogLess = path.join(folder.root, "codex-without-catalog");
+    writeFileSync(
+      catalogLess,
+      `#!/bin/sh\nif [ "$1" = debug ]; then echo "error: unrecognized subcommand 'debug'" >&2; exit 2; fi\nexec '${command}' "$@"\n`,
+    );
+    chmodSync(catalogLess, 0o755);
+    catalogLessBridge = await startContractBridge({ CODEX_CLI_COMMAND: catalogLess, CODEX_APP_SERVER_ENABLED: "true" });
   });
 
   afterAll(async () => {
     await bridge?.close();
+    await catalogLessBridge?.close();
     await standIn?.close();
     if (savedCodexHome === undefined) delete process.env.CODEX_HOME;
     else process.env.CODEX_HOME = savedCodexHome;
@@ -79,16 +118,10 @@ describe.skipIf(missing !== undefined)("an agent session on the real Codex app-s
   });
 
   it("round-trips a tool call and offers the model only the session's own tools", async () => {
-    const socket = new WebSocket(`${bridge.baseUrl.replace("http", "ws")}/v1/agent/session`, { headers: { origin: "http://localhost:3000" } });
-    const messages = reader(socket);
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    standIn.script = searchScript;
+    const before = standIn.modelRequests().length;
+    const { socket, messages } = await openSession(bridge);
     try {
-      socket.send(JSON.stringify({ v: 2, type: "auth", idToken: CONTRACT_TOKEN }));
-      await messages.next("auth.accepted");
-      socket.send(
-        JSON.stringify({ v: 2, type: "session.start", requestId: "start-1", sessionId: "conv-1", model: "bridge/codex-session/gpt-6.3-astra:high", baseInstructions: BASE, developerInstructions: DEVELOPER, tools: TOOLS }),
-      );
-      await messages.next("session.started");
       socket.send(
         JSON.stringify({ v: 2, type: "turn.start", requestId: "turn-1", logicalTurnId: "logical-1", content: "Find ostrel", expectedConfiguration: IDENTITY, activeTools: ["search"] }),
       );
@@ -99,15 +132,46 @@ describe.skipIf(missing !== undefined)("an agent session on the real Codex app-s
     } finally {
       socket.close();
     }
-    const requests = standIn.modelRequests();
+    const requests = standIn.modelRequests().slice(before);
     expect(requests.length).toBeGreaterThanOrEqual(2);
-    for (const request of requests) {
-      const offered = offeredTools(request.body);
-      expect(offered).toContain("search");
-      // A code-mode model nests the session's tools in one namespace with the patch tool and the MCP
-      // resource readers, which cannot be excluded without them; the read-only sandbox refuses a patch
-      // and the thread has no MCP server.
-      expect(offered.filter((name) => ["exec_command", "write_stdin", "shell", "shell_command", "view_image", "web_search", "tool_search", "image_generation", "spawn_agent", "sleep", "clock__curr_time", "create_goal"].includes(name))).toEqual([]);
+    // Only the session's own tools, offered plainly: no code-mode sandbox, no patch tool, no MCP
+    // resource readers, no user-messaging or clock tools, nothing of the runtime's own.
+    for (const request of requests) expect(offeredTools(request.body)).toEqual(["search"]);
+    // The model's own catalog entry still applies, rewritten only where it brings tools.
+    expect(requests.map((request) => [request.body.model, request.body.reasoning?.effort, request.body.text?.verbosity])).toEqual(
+      requests.map(() => ["gpt-6.3-astra", "high", "low"]),
+    );
+  });
+
+  // A model may name a tool it was never offered; the runtime must not act on it either. Without
+  // its catalog the patch tool is still offered, nested in code mode; a thread with no execution
+  // environment then refuses it, whichever way it is called.
+  it.each([
+    ["the CLI", "calls the patch tool directly", "direct", /^unsupported custom tool call: apply_patch$/],
+    ["a CLI that cannot print its model catalog", "calls the patch tool directly", "direct", /^No execution environment is selected for this turn\.$/],
+    ["a CLI that cannot print its model catalog", "runs the patch tool through code mode", "code mode", /Script error:\\nNo execution environment is selected for this turn\./],
+  ] as const)("on %s, a model that %s is refused and writes nothing", async (cli, _case, route, refusal) => {
+    const target = path.join(folder.root, "patched-by-the-model.txt");
+    const patch = `*** Begin Patch\n*** Add File: ${target}\n+written by the model\n*** End Patch\n`;
+    const call: ModelReply =
+      route === "direct"
+        ? { kind: "custom_tool_call", name: "apply_patch", input: patch, callId: "call_patch_1" }
+        : { kind: "custom_tool_call", name: "exec", input: `text(JSON.stringify(await tools.apply_patch(${JSON.stringify(patch)})));`, callId: "call_patch_1" };
+    standIn.script = (request) => (customToolOutput(request) !== undefined ? { kind: "text", text: "Done." } : call);
+    const before = standIn.modelRequests().length;
+    const { socket, messages } = await openSession(cli === "the CLI" ? bridge : catalogLessBridge);
+    try {
+      socket.send(
+        JSON.stringify({ v: 2, type: "turn.start", requestId: "turn-1", logicalTurnId: "logical-1", content: "Patch it", expectedConfiguration: IDENTITY, activeTools: ["search"] }),
+      );
+      expect(await messages.next("turn.completed")).toMatchObject({ status: "completed", finalText: "Done." });
+    } finally {
+      socket.close();
     }
+    const requests = standIn.modelRequests().slice(before);
+    expect(offeredTools(requests[0]?.body).includes("apply_patch")).toBe(cli !== "the CLI");
+    expect(requests).toHaveLength(2);
+    expect(customToolOutput(requests[1] as LoggedRequest)).toMatch(refusal);
+    expect(existsSync(target)).toBe(false);
   });
 });

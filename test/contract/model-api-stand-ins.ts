@@ -20,6 +20,8 @@ export type ModelReply =
   | { kind: "text"; text: string; reasoning?: string }
   /** A call of one of the tools the CLI offered (agent sessions). */
   | { kind: "tool_call"; name: string; arguments: unknown; callId?: string }
+  /** A call of a freeform tool (the Responses API's custom tools), whose input is plain text. */
+  | { kind: "custom_tool_call"; name: string; input: string; callId?: string }
   | { kind: "http_error"; status: number; body: unknown; headers?: Record<string, string> };
 
 /** Chooses the reply to a model request; `index` counts the model requests so far. */
@@ -249,6 +251,13 @@ function responsesEvents(reply: ModelReply, id: string): Array<readonly [string,
     };
     events.push(
       ["response.output_item.added", { type: "response.output_item.added", output_index: outputIndex, item: { ...item, arguments: "", status: "in_progress" } }],
+      ["response.output_item.done", { type: "response.output_item.done", output_index: outputIndex, item }],
+    );
+    output.push(item);
+  } else if (reply.kind === "custom_tool_call") {
+    const item = { type: "custom_tool_call", id: `ctc_${id}`, call_id: reply.callId ?? `call_${id}`, name: reply.name, input: reply.input, status: "completed" };
+    events.push(
+      ["response.output_item.added", { type: "response.output_item.added", output_index: outputIndex, item: { ...item, input: "", status: "in_progress" } }],
       ["response.output_item.done", { type: "response.output_item.done", output_index: outputIndex, item }],
     );
     output.push(item);

@@ -127,6 +127,65 @@ describe("runCliCapture", () => {
     expect(JSON.parse(stdout)).toEqual({ cwd: realpathSync(cliWorkdir()), input: "" });
   });
 
+  it("runs with exactly the environment and in the folder it is given", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "capture-env-"));
+    try {
+      const script = `console.log(JSON.stringify({ cwd: process.cwd(), names: Object.keys(process.env).sort(), marker: process.env.MARKER }))`;
+      const { stdout } = await runCliCapture(node, ["-e", script], { timeout: 5_000, cwd: dir, env: { MARKER: "m", PATH: process.env.PATH ?? "" } });
+      const seen = JSON.parse(stdout);
+      expect(seen.cwd).toBe(realpathSync(dir));
+      expect(seen.marker).toBe("m");
+      // Nothing of the bridge's own environment but what the platform itself adds.
+      expect(seen.names.filter((name: string) => name in process.env && !["MARKER", "PATH"].includes(name))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.platform === "win32")("stops the child and what it started when the run is aborted", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "capture-abort-"));
+    const pidFile = path.join(dir, "pids");
+    const script = `
+      const helper = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      require("fs").writeFileSync(${JSON.stringify(pidFile)}, process.pid + "," + helper.pid);
+      setInterval(() => {}, 1000);`;
+    const controller = new AbortController();
+    let pids: number[] = [];
+    try {
+      const outcome = runCliCapture(node, ["-e", script], { timeout: 30_000, signal: controller.signal });
+      await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, "utf8").includes(",")).toBe(true), { timeout: 5_000 });
+      pids = readFileSync(pidFile, "utf8").split(",").map(Number);
+      controller.abort();
+      await expect(outcome).rejects.toThrow(new Error(`${node} was stopped`));
+      for (const pid of pids) expect(await waitUntilGone(pid)).toBe(true);
+    } finally {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone already.
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("starts nothing for a run aborted beforehand", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "capture-aborted-"));
+    try {
+      const marker = path.join(dir, "ran");
+      const controller = new AbortController();
+      controller.abort();
+      await expect(
+        runCliCapture(node, ["-e", `require("fs").writeFileSync(${JSON.stringify(marker)}, "")`], { timeout: 5_000, signal: controller.signal }),
+      ).rejects.toThrow(/was stopped before it started/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { label: "standard error, trimmed", out: "ignored", err: " \n oops \t\n", detail: "oops" },
     { label: "standard output when standard error is blank", out: "\n usage: x \n", err: "  \n", detail: "usage: x" },

@@ -253,6 +253,41 @@ describe("the probe against a Claude CLI", () => {
     await expectGone(pid);
   });
 
+  it.skipIf(process.platform === "win32").each([
+    ["once it has answered", true],
+    ["when it never answers", false],
+  ])("stops what the CLI started along with it %s", async (_case, answers) => {
+    // A CLI that starts a helper of its own, notes the helper's pid, then answers or stays silent.
+    const pidFile = path.join(workdir, "helper.pid");
+    const script = path.join(workdir, "with-helper.mjs");
+    const answer = { type: "control_response", response: { request_id: "bridge_model_discovery", subtype: "success", response: { models: [] } } };
+    writeFileSync(
+      script,
+      [
+        "#!/usr/bin/env node",
+        'import { spawn } from "node:child_process";',
+        'import { writeFileSync } from "node:fs";',
+        'const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"], { stdio: "ignore" });',
+        `writeFileSync(${JSON.stringify(pidFile)}, String(helper.pid));`,
+        answers ? `process.stdout.write(${JSON.stringify(`${JSON.stringify(answer)}
+`)});` : "",
+        "process.stdin.resume();",
+        "setInterval(() => {}, 60000);",
+        "",
+      ].join("\n"),
+    );
+    chmodSync(script, 0o755);
+    const run = requestInitializeResponse({ command: script, timeoutMs: answers ? 10_000 : 2_000, cwd: workdir });
+    if (answers) await expect(run).resolves.toEqual({ models: [] });
+    else await expect(run).rejects.toThrow(/timed out after 2000ms/);
+    const helper = Number(readFileSync(pidFile, "utf8"));
+    try {
+      await expectGone(helper);
+    } finally {
+      if (isAlive(helper)) process.kill(helper, "SIGKILL");
+    }
+  });
+
   it("passes on the launch error of a command that does not exist", async () => {
     const missing = path.join(workdir, "no-such-claude");
     await expect(probe({ command: missing }).discover()).rejects.toMatchObject({ code: "ENOENT" });
