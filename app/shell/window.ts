@@ -159,7 +159,9 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
     into.addView(view);
     void view.page.loadFile(page);
     view.page.setWindowOpenHandler((url) => {
-      openWithSystem(url);
+      // Only https leaves the app: a file, custom-scheme or script address handed to the system runs a program.
+      if (allowsExternalOpen(url)) openWithSystem(url);
+      else console.warn("Blocked shell navigation", url);
       return { action: "deny" };
     });
     view.page.on("will-navigate", (event) => event.preventDefault());

@@ -71,6 +71,9 @@ describe("window and layout", () => {
       expect(view.options.backgroundColor).toBe("#e9eaee");
       expect(page.willNavigate("https://elsewhere.example/").cancelled).toBe(true);
       expect(page.requestWindow("https://help.example/")).toEqual({ action: "deny" });
+      for (const refused of ["file:///Applications/Calculator.app", "smb://host/share", "http://help.example/", "javascript:alert(1)"]) {
+        expect(page.requestWindow(refused)).toEqual({ action: "deny" });
+      }
     }
     expect(h.platform.opened).toEqual(["https://help.example/", "https://help.example/"]);
     expect(h.strip().loads[0]).toMatch(/^file:.*shell-assets[/\\]shell\.html$/);
