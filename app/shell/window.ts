@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { isNativeAuthOrigin } from "../../src/contracts/native-auth.js";
 import type { ProviderState } from "../../src/model-discovery/provider-availability.js";
-import { navigationPolicy, resolveAppOrigin, type NavigationPolicy } from "../../src/shell/app-origin.js";
+import { navigationPolicy, originOf, resolveAppOrigin, type NavigationPolicy } from "../../src/shell/app-origin.js";
 import { homeUrl, isHomeUrl } from "../../src/shell/app-urls.js";
 import { appChannels, shellChannels, statusChannels } from "../../src/shell/channels.js";
 import { isDebugMode, onDebugModeChange } from "../../src/shell/debug-mode.js";
@@ -225,7 +225,8 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
 
   function decidePermission(request: PermissionRequest): boolean {
     const granted = allowsPermission(request, policy.appOrigins);
-    if (!granted) console.warn("Denied permission", request.permission, request.requestingOrigin);
+    // The origin, not the address: a sign-in page's address can carry its answer in the query or fragment.
+    if (!granted) console.warn("Denied permission", request.permission, originOf(request.requestingOrigin) ?? "null");
     return granted;
   }
 

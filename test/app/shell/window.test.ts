@@ -188,6 +188,20 @@ describe("permissions", () => {
     ).toBe(false);
     expect(h.warnings.some((warning) => warning[0] === "Denied permission" && warning[1] === "media")).toBe(true);
   });
+
+  it("logs a refusal with the requesting origin alone, never the address that may carry a sign-in's answer", () => {
+    open();
+    const session = h.platform.sessions.get("persist:ostrel")!;
+    const popup = h.platform.openChildWindow(h.homeView().page, { width: 520, height: 680, title: "Sign in", resizable: true, minimizable: false, autoHideMenuBar: true });
+    const handler = "https://ostrel-web.auth.example/__/auth/handler?state=s3cr3t#id_token=eyJhbGciOi.eyJzdWIi.c2ln";
+    expect(session.check({ page: popup.page, permission: "clipboard-read", requestingUrl: handler, requestingOrigin: "https://ostrel-web.auth.example" })).toBe(false);
+    expect(session.request({ page: popup.page, permission: "media", requestingUrl: handler })).toBe(false);
+    const denied = h.warnings.filter((warning) => warning[0] === "Denied permission");
+    expect(denied).toEqual([
+      ["Denied permission", "clipboard-read", "https://ostrel-web.auth.example"],
+      ["Denied permission", "media", "https://ostrel-web.auth.example"],
+    ]);
+  });
 });
 
 describe("tabs and navigation", () => {
