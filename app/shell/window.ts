@@ -337,12 +337,23 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
     if (target.kind !== "popup") handleWindowOpen(event.url);
   }
 
+  /**
+   * A server redirect: followed while it stays on the app, where the tab re-reads its identity on arrival.
+   * Stopping a design-path redirect would leave the tab blank (a design answered with its canonical address).
+   */
+  function guardRedirect(event: { url: string; isMainFrame: boolean; preventDefault(): void }): void {
+    if (!event.isMainFrame) return;
+    const target = classifyTarget(event.url, policy);
+    if (target.kind === "in-place" || target.kind === "tab") return;
+    guardNavigation(event);
+  }
+
   function attachTabHandlers(id: string, view: View): void {
     const page = view.page;
     page.setWindowOpenHandler((url) => handleWindowOpen(url));
     page.on("will-navigate", guardNavigation);
     // Without this, a server redirect could land a tab on a foreign origin with the page global present.
-    page.on("will-redirect", guardNavigation);
+    page.on("will-redirect", guardRedirect);
     page.on("did-create-window", (child) => {
       child.page.setWindowOpenHandler((url) => {
         if (allowsExternalOpen(url)) openWithSystem(url);

@@ -284,6 +284,20 @@ describe("tabs and navigation", () => {
     expect(page.willNavigate(`${origin}/designs/?page=2`).cancelled).toBe(false);
   });
 
+  it("follows a server redirect that stays on the app, onto a design path too, and opens no second tab", () => {
+    open();
+    const home = h.homeView().page;
+    home.willNavigate(`${origin}/design/u1/d9`);
+    expect(tabs()).toHaveLength(2);
+    const design = h.platform.views.at(-1)!.page;
+    // The server's canonical form of the same design: the tab must keep loading it.
+    expect(design.willRedirect(`${origin}/design/u1/d9/`).cancelled).toBe(false);
+    expect(home.willRedirect(`${origin}/design/u1/d10`).cancelled).toBe(false);
+    expect(tabs()).toHaveLength(2);
+    expect(home.willRedirect("https://ostrel-web.auth.example/__/auth/handler").cancelled).toBe(true);
+    expect(h.platform.windows).toHaveLength(0);
+  });
+
   it("marks only main-frame load failures other than an abort, and a reload clears them", () => {
     open();
     const page = h.homeView().page;
