@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 export type ProcessStreamName = "stdout" | "stderr";
@@ -7,6 +7,10 @@ export type ProcessStreamName = "stdout" | "stderr";
 export interface WritableLike {
   write: (...args: any[]) => boolean;
 }
+
+// The log holds the Run Inspector's address with its token and previews of CLI output: for its owner alone.
+const privateFile = 0o600;
+const privateFolder = 0o700;
 
 let logFilePath: string | undefined;
 let teeInstalled = false;
@@ -50,7 +54,7 @@ export function appendProcessOutput(
     if (pieces.at(-1) === "") pieces.pop();
     if (pieces.length === 0) return;
     const tag = `[${name.toUpperCase()}]`;
-    appendFileSync(filePath, `${pieces.map((piece) => `${time} ${tag} ${piece}`).join("\n")}\n`);
+    appendFileSync(filePath, `${pieces.map((piece) => `${time} ${tag} ${piece}`).join("\n")}\n`, { mode: privateFile });
   } catch {
     // Nothing is written and the stream's own write still happens.
   }
@@ -81,7 +85,16 @@ export interface FileLoggingOptions {
 /** Starts file logging; fails before anything is installed when the logs directory cannot be made. */
 export function initializeFileLogging(options: FileLoggingOptions): string {
   const filePath = appLogPath(options.userDataPath);
-  mkdirSync(dirname(filePath), { recursive: true });
+  const folder = dirname(filePath);
+  mkdirSync(folder, { recursive: true, mode: privateFolder });
+  // The modes above apply only to what is created now; a folder or file from an earlier run is tightened too.
+  for (const [path, mode] of [[folder, privateFolder], [filePath, privateFile]] as const) {
+    try {
+      chmodSync(path, mode);
+    } catch {
+      // A file not written yet is created private by the first entry.
+    }
+  }
   logFilePath = filePath;
   installProcessLogTee(filePath);
   const record = { version: options.version, userData: options.userDataPath, logFile: filePath, path: process.env.PATH };

@@ -77,6 +77,9 @@ export class SmallWindow {
       preload: spec.assets.preload,
     });
     this.#window = window;
+    // The sender check compares pages, not addresses: a page that left this one would speak with its bridge global.
+    window.page.on("will-navigate", (event) => event.preventDefault());
+    window.page.setWindowOpenHandler(() => ({ action: "deny" }));
     window.on("ready-to-show", () => window.show());
     window.on("closed", () => {
       if (this.#window === window) this.#window = undefined;

@@ -1,6 +1,7 @@
 // The first-run welcome's controller: builds the cover's view and answers its page, and only the page of
 // the cover on screen.
 import { welcomeChannels } from "../../src/shell/channels.js";
+import { allowsExternalOpen } from "../../src/shell/navigation-policy.js";
 import { buildWelcomeSnapshot } from "../../src/shell/welcome-model.js";
 import type { Page, Platform, View } from "../platform/port.js";
 import { bridgeScriptPath, shellPagePath } from "./assets.js";
@@ -46,7 +47,9 @@ export function createWelcomeController(platform: Platform, options: WelcomeOpti
       cover = view.page;
       choiceListener = onChoice;
       view.page.setWindowOpenHandler((url) => {
-        void platform.openExternal(url).catch((error: unknown) => console.warn("Could not open", url, error));
+        // Only https leaves the app: a file or custom-scheme address handed to the system runs a program.
+        if (allowsExternalOpen(url)) void platform.openExternal(url).catch((error: unknown) => console.warn("Could not open", url, error));
+        else console.warn("Blocked shell navigation", url);
         return { action: "deny" };
       });
       view.page.on("will-navigate", (event) => event.preventDefault());

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { isNativeAuthOrigin } from "../../src/contracts/native-auth.js";
 import type { ProviderState } from "../../src/model-discovery/provider-availability.js";
-import { navigationPolicy, resolveAppOrigin, type NavigationPolicy } from "../../src/shell/app-origin.js";
+import { navigationPolicy, originOf, resolveAppOrigin, type NavigationPolicy } from "../../src/shell/app-origin.js";
 import { homeUrl, isHomeUrl } from "../../src/shell/app-urls.js";
 import { appChannels, shellChannels, statusChannels } from "../../src/shell/channels.js";
 import { isDebugMode, onDebugModeChange } from "../../src/shell/debug-mode.js";
@@ -159,7 +159,9 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
     into.addView(view);
     void view.page.loadFile(page);
     view.page.setWindowOpenHandler((url) => {
-      openWithSystem(url);
+      // Only https leaves the app: a file, custom-scheme or script address handed to the system runs a program.
+      if (allowsExternalOpen(url)) openWithSystem(url);
+      else console.warn("Blocked shell navigation", url);
       return { action: "deny" };
     });
     view.page.on("will-navigate", (event) => event.preventDefault());
@@ -223,7 +225,8 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
 
   function decidePermission(request: PermissionRequest): boolean {
     const granted = allowsPermission(request, policy.appOrigins);
-    if (!granted) console.warn("Denied permission", request.permission, request.requestingOrigin);
+    // The origin, not the address: a sign-in page's address can carry its answer in the query or fragment.
+    if (!granted) console.warn("Denied permission", request.permission, originOf(request.requestingOrigin) ?? "null");
     return granted;
   }
 
@@ -334,12 +337,23 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
     if (target.kind !== "popup") handleWindowOpen(event.url);
   }
 
+  /**
+   * A server redirect: followed while it stays on the app, where the tab re-reads its identity on arrival.
+   * Stopping a design-path redirect would leave the tab blank (a design answered with its canonical address).
+   */
+  function guardRedirect(event: { url: string; isMainFrame: boolean; preventDefault(): void }): void {
+    if (!event.isMainFrame) return;
+    const target = classifyTarget(event.url, policy);
+    if (target.kind === "in-place" || target.kind === "tab") return;
+    guardNavigation(event);
+  }
+
   function attachTabHandlers(id: string, view: View): void {
     const page = view.page;
     page.setWindowOpenHandler((url) => handleWindowOpen(url));
     page.on("will-navigate", guardNavigation);
     // Without this, a server redirect could land a tab on a foreign origin with the page global present.
-    page.on("will-redirect", guardNavigation);
+    page.on("will-redirect", guardRedirect);
     page.on("did-create-window", (child) => {
       child.page.setWindowOpenHandler((url) => {
         if (allowsExternalOpen(url)) openWithSystem(url);

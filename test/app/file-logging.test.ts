@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -133,6 +133,30 @@ describe("initializeFileLogging in a real process", () => {
       `[STDOUT] Ostrel app started ${JSON.stringify({ version: "9.8.7", userData: dir, logFile, path: "/opt/homebrew/bin:/usr/bin" })}`,
     );
     expect(texts.slice(1)).toEqual(["[STDOUT] hello", "[STDERR] oops", `[STDOUT] ${logFile}`]);
+  });
+
+  // The log carries the Run Inspector's token and CLI output: other accounts on the machine must not read it.
+  it.skipIf(process.platform === "win32")("keeps the logs folder and the file to their owner, an older readable file included", () => {
+    const logs = join(dir, "logs");
+    mkdirSync(logs, { mode: 0o755 });
+    const module = join(root, "app", "file-logging.ts");
+    const script = `
+      import { initializeFileLogging } from ${JSON.stringify(module)};
+      initializeFileLogging({ userDataPath: process.argv[1], version: "1" });
+      console.log("after the start");
+    `;
+    // A fresh folder is made private; an existing one and an older, readable file are both tightened.
+    execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, join(dir, "fresh")], { cwd: root, encoding: "utf8" });
+    expect(statSync(join(dir, "fresh", "logs")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, "fresh", "logs", "bridge.log")).mode & 0o777).toBe(0o600);
+    writeFileSync(join(logs, "bridge.log"), "old\n", { mode: 0o644 });
+    execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, dir], { cwd: root, encoding: "utf8" });
+    expect(statSync(logs).mode & 0o777).toBe(0o700);
+    expect(statSync(join(logs, "bridge.log")).mode & 0o777).toBe(0o600);
+    // A file deleted while the application runs comes back private too.
+    unlinkSync(join(logs, "bridge.log"));
+    appendProcessOutput(join(logs, "bridge.log"), "stdout", "again\n");
+    expect(statSync(join(logs, "bridge.log")).mode & 0o777).toBe(0o600);
   });
 
   it("fails before installing anything when the logs directory cannot be made", () => {

@@ -162,6 +162,8 @@ describe("welcome controller", () => {
 
     expect(view.page.willNavigate("https://elsewhere.example/").cancelled).toBe(true);
     expect(view.page.requestWindow("https://docs.example/")).toEqual({ action: "deny" });
+    expect(view.page.requestWindow("file:///Applications/Calculator.app")).toEqual({ action: "deny" });
+    expect(view.page.requestWindow("http://docs.example/")).toEqual({ action: "deny" });
     expect(platform.opened).toEqual(["https://docs.example/"]);
 
     controller.releaseWelcomeView();

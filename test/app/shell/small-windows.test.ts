@@ -48,6 +48,9 @@ describe("opening a small window", () => {
       preload: "/preload/page.js",
     });
     expect(window.page.loads).toEqual(["file:/assets/page.html"]);
+    // Its page carries a bridge global that changes settings: a link dropped on it must not load another page.
+    expect(window.page.willNavigate("https://attacker.example/").cancelled).toBe(true);
+    expect(window.page.requestWindow("https://attacker.example/")).toEqual({ action: "deny" });
     expect(window.shown).toBe(0);
     window.readyToShow();
     expect(window.shown).toBe(1);

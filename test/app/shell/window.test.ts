@@ -71,6 +71,9 @@ describe("window and layout", () => {
       expect(view.options.backgroundColor).toBe("#e9eaee");
       expect(page.willNavigate("https://elsewhere.example/").cancelled).toBe(true);
       expect(page.requestWindow("https://help.example/")).toEqual({ action: "deny" });
+      for (const refused of ["file:///Applications/Calculator.app", "smb://host/share", "http://help.example/", "javascript:alert(1)"]) {
+        expect(page.requestWindow(refused)).toEqual({ action: "deny" });
+      }
     }
     expect(h.platform.opened).toEqual(["https://help.example/", "https://help.example/"]);
     expect(h.strip().loads[0]).toMatch(/^file:.*shell-assets[/\\]shell\.html$/);
@@ -185,6 +188,20 @@ describe("permissions", () => {
     ).toBe(false);
     expect(h.warnings.some((warning) => warning[0] === "Denied permission" && warning[1] === "media")).toBe(true);
   });
+
+  it("logs a refusal with the requesting origin alone, never the address that may carry a sign-in's answer", () => {
+    open();
+    const session = h.platform.sessions.get("persist:ostrel")!;
+    const popup = h.platform.openChildWindow(h.homeView().page, { width: 520, height: 680, title: "Sign in", resizable: true, minimizable: false, autoHideMenuBar: true });
+    const handler = "https://ostrel-web.auth.example/__/auth/handler?state=s3cr3t#id_token=eyJhbGciOi.eyJzdWIi.c2ln";
+    expect(session.check({ page: popup.page, permission: "clipboard-read", requestingUrl: handler, requestingOrigin: "https://ostrel-web.auth.example" })).toBe(false);
+    expect(session.request({ page: popup.page, permission: "media", requestingUrl: handler })).toBe(false);
+    const denied = h.warnings.filter((warning) => warning[0] === "Denied permission");
+    expect(denied).toEqual([
+      ["Denied permission", "clipboard-read", "https://ostrel-web.auth.example"],
+      ["Denied permission", "media", "https://ostrel-web.auth.example"],
+    ]);
+  });
 });
 
 describe("tabs and navigation", () => {
@@ -265,6 +282,20 @@ describe("tabs and navigation", () => {
     expect(page.willRedirect("https://foreign.example/frame", { isMainFrame: false }).cancelled).toBe(false);
     expect(page.willNavigate("https://foreign.example/frame", { isMainFrame: false }).cancelled).toBe(false);
     expect(page.willNavigate(`${origin}/designs/?page=2`).cancelled).toBe(false);
+  });
+
+  it("follows a server redirect that stays on the app, onto a design path too, and opens no second tab", () => {
+    open();
+    const home = h.homeView().page;
+    home.willNavigate(`${origin}/design/u1/d9`);
+    expect(tabs()).toHaveLength(2);
+    const design = h.platform.views.at(-1)!.page;
+    // The server's canonical form of the same design: the tab must keep loading it.
+    expect(design.willRedirect(`${origin}/design/u1/d9/`).cancelled).toBe(false);
+    expect(home.willRedirect(`${origin}/design/u1/d10`).cancelled).toBe(false);
+    expect(tabs()).toHaveLength(2);
+    expect(home.willRedirect("https://ostrel-web.auth.example/__/auth/handler").cancelled).toBe(true);
+    expect(h.platform.windows).toHaveLength(0);
   });
 
   it("marks only main-frame load failures other than an abort, and a reload clears them", () => {
