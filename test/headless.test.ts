@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { jsonBody, rawRequest } from "./helpers/http.js";
+import { jsonBody, rawRequest, rawSocketRequest } from "./helpers/http.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 // The loader runs in this same process: tsx's own command line would put the bridge in a grandchild
@@ -152,5 +152,26 @@ describe("headless bridge", () => {
     const bridge = launch({ BRIDGE_PORT: String(port), BRIDGE_HOST: "0.0.0.0" }, workdir());
     const output = await bridge.listening();
     expect(output).toMatch(/reachable from other machines/);
+  }, 30_000);
+});
+
+describe("headless bridge /debug rule", () => {
+  it("refuses absolute-form targets without the token on the page, its assets and the API", async () => {
+    const port = await freePort();
+    const bridge = launch({ BRIDGE_PORT: String(port), CODEX_CLI_COMMAND: "/nonexistent/codex" }, workdir());
+    const output = await bridge.listening();
+    const token = /token=([0-9a-f]{64})/.exec(output)?.[1];
+    expect(token).toBeDefined();
+    for (const target of ["http://localhost/debug", "http://localhost/debug/assets/inspector-v1.js", "http://u:p@127.0.0.1:9/debug/api/v1/runs"]) {
+      const refused = await rawSocketRequest({ port, target });
+      expect(refused.status, target).toBe(401);
+      expect(refused.body).not.toContain(token!);
+      const remote = await rawSocketRequest({ port, target, localAddress: "127.0.0.2", headers: { authorization: `Bearer ${token}` } });
+      expect(remote.status, target).toBe(403);
+    }
+    const served = await rawSocketRequest({ port, target: `http://localhost/debug?token=${token}` });
+    expect(served.status).toBe(200);
+    bridge.child.kill("SIGTERM");
+    expect(await bridge.exited).toBe(0);
   }, 30_000);
 });

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import crossSpawn from "cross-spawn";
-import { cliWorkdir, killProcessTree, type ProcessLauncher } from "../foundation/cli-process.js";
+import { cliWorkdir, killProcessTree, startsProcessGroup, type ProcessLauncher } from "../foundation/cli-process.js";
 
 /** Ids the app-server may use for its own requests; the client's are always integers. */
 export type AppServerRequestId = number | string;
@@ -63,6 +63,10 @@ export class AppServerRpcError extends Error {
 }
 
 const FORCE_KILL_AFTER_MS = 2_000;
+/** The longest protocol line taken from the app-server; far above any real message. */
+export const MAX_LINE_CHARS = 64 * 1_048_576;
+// A diagnostics line is kept up to this much.
+const MAX_STDERR_LINE_CHARS = 1_048_576;
 
 const clientInfo = { name: "tovrin-ai-bridge", title: "Ostrel", version: "0.1.7" } as const;
 
@@ -116,6 +120,7 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
       windowsHide: true,
+      ...startsProcessGroup(),
     });
     const child = this.child;
 
@@ -202,8 +207,9 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
       // Input already torn down; stopping the child below is what matters.
     }
     if (this.hasExited()) return Promise.resolve();
-    killProcessTree(child);
-    const force = setTimeout(() => killProcessTree(child, { force: true }), this.killGraceMs);
+    // The app-server leads its own process group: the commands it started go with it.
+    killProcessTree(child, { group: true });
+    const force = setTimeout(() => killProcessTree(child, { force: true, group: true }), this.killGraceMs);
     return this.gone.then(() => clearTimeout(force));
   }
 
@@ -253,10 +259,22 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
     this.fail(new Error(`Codex app-server exited unexpectedly (code=${code ?? "none"}, signal=${signal ?? "none"})`));
   }
 
+  // Only the new piece is split, so a long line costs its length once; a line past the limit ends
+  // the client rather than the bridge's memory. A CR LF cut between pieces leaves an empty line, which is skipped.
   private readStdout(chunk: string): void {
-    const lines = (this.stdoutKept + chunk).split(/\r\n|\r|\n/);
-    this.stdoutKept = lines.pop() ?? "";
+    if (this.failed) return;
+    const lines = chunk.split(/\r\n|\r|\n/);
+    const rest = lines.pop() ?? "";
+    if (lines.length > 0) {
+      lines[0] = this.stdoutKept + lines[0];
+      this.stdoutKept = "";
+    }
     for (const line of lines) this.handleLine(line);
+    this.stdoutKept += rest;
+    if (this.stdoutKept.length > MAX_LINE_CHARS) {
+      this.stdoutKept = "";
+      this.fail(new Error(`Codex app-server wrote a line longer than ${MAX_LINE_CHARS} characters`));
+    }
   }
 
   private endStdout(): void {
@@ -315,9 +333,16 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
   }
 
   private readStderr(chunk: string): void {
-    const lines = (this.stderrKept + chunk).split(/\r?\n/);
-    this.stderrKept = lines.pop() ?? "";
+    const lines = chunk.split(/\r?\n/);
+    const rest = lines.pop() ?? "";
+    if (lines.length > 0) {
+      lines[0] = this.stderrKept + lines[0];
+      this.stderrKept = "";
+    }
     for (const line of lines) this.deliverStderr(line);
+    // Diagnostics only: an endless line is cut, never kept whole.
+    this.stderrKept += rest;
+    if (this.stderrKept.length > MAX_STDERR_LINE_CHARS) this.stderrKept = this.stderrKept.slice(0, MAX_STDERR_LINE_CHARS);
   }
 
   private endStderr(): void {

@@ -83,6 +83,64 @@ export function isolatedAppServerEnvironment(
   return environment;
 }
 
+/**
+ * The Codex features that give the model tools of the runtime's own: shell and terminal
+ * sessions, the code-mode host that nests them, local images, image generation, sub-agents,
+ * goals, apps, plugins, browser and computer use, the clock. A bridge turn acts only through
+ * the tools its caller offers, so every one of them is switched off.
+ */
+export const codexBuiltInToolFeatures = [
+  "shell_tool",
+  "unified_exec",
+  "code_mode_host",
+  "view_image",
+  "image_generation",
+  "multi_agent",
+  "goals",
+  "tool_suggest",
+  "apps",
+  "plugins",
+  "browser_use",
+  "computer_use",
+  "sleep_tool",
+] as const;
+
+/**
+ * What a model's own catalog entry switches on whatever the features say: its sub-agent tools
+ * (kept out by `disable_native_tools`) and the namespaces its code mode nests. The clock goes
+ * always; the "functions" namespace (patches, MCP resources) only where the caller offers no
+ * tools, since a caller's own tools are nested there too.
+ */
+export function codexBuiltInToolSettings(callerTools: boolean): Record<string, Record<string, unknown>> {
+  return {
+    multi_agent_v2: { enabled: false, disable_native_tools: true },
+    code_mode: { excluded_tool_namespaces: callerTools ? ["clock"] : ["functions", "clock"] },
+  };
+}
+
+/**
+ * The same switches for a `codex exec` command line, which offers no tools of the caller's.
+ * Exec refuses a feature it does not know, so only the features this CLI lists are named.
+ */
+export function codexBuiltInToolArgs(knownFeatures: ReadonlySet<string>): string[] {
+  const args = codexBuiltInToolFeatures.filter((feature) => knownFeatures.has(feature)).flatMap((feature) => ["--disable", feature]);
+  for (const [feature, settings] of Object.entries(codexBuiltInToolSettings(false))) {
+    if (!knownFeatures.has(feature)) continue;
+    for (const [key, value] of Object.entries(settings)) args.push("-c", `features.${feature}.${key}=${JSON.stringify(value)}`);
+  }
+  return args;
+}
+
+/** The feature names of a `codex features list` table: the first word of each line. */
+export function parseCodexFeatureList(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of output.split(/\r?\n/)) {
+    const name = /^([a-z0-9_]+)\s+\S/.exec(line)?.[1];
+    if (name !== undefined) names.add(name);
+  }
+  return names;
+}
+
 /** What a thread of an isolated app-server starts with: no tools of its own, no MCP, no project docs, read-only. */
 export function isolatedThreadStartParams(options: {
   cwd: string;
@@ -105,6 +163,10 @@ export function isolatedThreadStartParams(options: {
       project_doc_max_bytes: 0,
       project_root_markers: [],
       web_search: "disabled",
+      features: {
+        ...Object.fromEntries(codexBuiltInToolFeatures.map((feature) => [feature, false])),
+        ...codexBuiltInToolSettings(options.dynamicTools.length > 0),
+      },
       ...(options.effort !== undefined ? { model_reasoning_effort: options.effort } : {}),
       model_reasoning_summary: options.summary,
     },

@@ -19,7 +19,7 @@ async function request(path, options = {}) {
   const token = debugToken();
   if (token && !headers.has("authorization")) headers.set("authorization", `Bearer ${token}`);
   const response = await fetch(path, { ...options, headers });
-  if (!response.ok) {
+  if (!response.ok && response.status !== 304) {
     let message = response.statusText;
     try {
       const body = await response.json();
@@ -42,4 +42,23 @@ export async function api(path, options) {
 export async function apiText(path, options) {
   const response = await request(path, options);
   return response.text();
+}
+
+// The last answer of each polled read, kept with its validator.
+const validated = new Map();
+
+/**
+ * A read the page repeats. It carries the validator of the last answer, so an unchanged one
+ * comes back bare; resolves with `{ tag, text }`, the very same object while nothing changed.
+ */
+export async function apiPolled(path) {
+  const kept = validated.get(path);
+  const response = await request(path, kept ? { headers: { "if-none-match": kept.tag } } : {});
+  if (response.status === 304 && kept) return kept;
+  const text = await response.text();
+  const tag = response.headers.get("etag");
+  const answer = { tag: tag ?? undefined, text };
+  if (tag) validated.set(path, answer);
+  else validated.delete(path);
+  return answer;
 }

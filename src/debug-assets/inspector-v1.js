@@ -11,7 +11,7 @@ function pageToken() {
 
 const startToken = pageToken();
 const tokenQuery = startToken ? `?token=${encodeURIComponent(startToken)}` : "";
-const { api, apiText, withDebugToken } = await import(`./inspector-api-v1.js${tokenQuery}`);
+const { api, apiPolled, apiText, withDebugToken } = await import(`./inspector-api-v1.js${tokenQuery}`);
 const dom = await import(`./inspector-dom-v1.js${tokenQuery}`);
 const { byId, el, addClassToken, shortId, formatTime, formatNumber, formatBytes, statusMark, jsonViewer } = dom;
 
@@ -42,6 +42,10 @@ const state = {
   // on every poll until the address names another.
   missingSessionId: undefined,
 };
+
+// The polled answers last drawn: a poll whose answers are these very ones redraws nothing, so
+// what the user is reading (or has selected) stays as it is.
+let drawn = {};
 
 const healthElement = byId("health");
 const treeElement = byId("tree");
@@ -112,10 +116,10 @@ async function loadCycle(options = {}) {
   const askSession = requestedId !== undefined && !hasSelection() && state.missingSessionId !== requestedId;
 
   const settled = await Promise.allSettled([
-    api("/debug/api/v1/health"),
-    api(sessionsPath),
-    api("/debug/api/runs"),
-    api("/debug/api/v1/turns"),
+    apiPolled("/debug/api/v1/health"),
+    apiPolled(sessionsPath),
+    apiPolled("/debug/api/runs"),
+    apiPolled("/debug/api/v1/turns"),
     askSession ? api(`/debug/api/v1/sessions/${encodeURIComponent(requestedId)}`) : Promise.resolve(undefined),
   ]);
   const failed = settled.find((outcome) => outcome.status === "rejected");
@@ -127,19 +131,32 @@ async function loadCycle(options = {}) {
     showFatal(failed.reason);
     return;
   }
-  const [health, sessionList, runs, turnList, requested] = settled.map((outcome) => outcome.value);
+  const [healthAnswer, sessionsAnswer, runsAnswer, turnsAnswer, requested] = settled.map((outcome) => outcome.value);
 
-  state.health = health;
-  state.sessions = Array.isArray(sessionList?.items) ? [...sessionList.items] : [];
-  if (requested && !state.sessions.some((session) => session.conversationId === requested.conversationId)) {
-    state.sessions.unshift(requested);
+  if (healthAnswer !== drawn.health) {
+    state.health = JSON.parse(healthAnswer.text);
+    drawn.health = healthAnswer;
+    drawHealth();
   }
-  state.logicalTurns = Array.isArray(turnList?.items) ? turnList.items : [];
-  state.legacy = (Array.isArray(runs) ? runs : []).filter((run) => run.kind === "chat-completion" && !run.logicalTurnId);
-  if (state.expanded.size === 0 && state.sessions.length > 0) state.expanded.add(state.sessions[0].conversationId);
-
-  drawHealth();
-  drawTree();
+  const treeChanged =
+    sessionsAnswer !== drawn.sessions || runsAnswer !== drawn.runs || turnsAnswer !== drawn.turns || requested !== undefined || drawn.requested;
+  if (treeChanged) {
+    const sessionList = JSON.parse(sessionsAnswer.text);
+    const runs = JSON.parse(runsAnswer.text);
+    const turnList = JSON.parse(turnsAnswer.text);
+    state.sessions = Array.isArray(sessionList?.items) ? [...sessionList.items] : [];
+    if (requested && !state.sessions.some((session) => session.conversationId === requested.conversationId)) {
+      state.sessions.unshift(requested);
+    }
+    state.logicalTurns = Array.isArray(turnList?.items) ? turnList.items : [];
+    state.legacy = (Array.isArray(runs) ? runs : []).filter((run) => run.kind === "chat-completion" && !run.logicalTurnId);
+    if (state.expanded.size === 0 && state.sessions.length > 0) state.expanded.add(state.sessions[0].conversationId);
+    drawn.sessions = sessionsAnswer;
+    drawn.runs = runsAnswer;
+    drawn.turns = turnsAnswer;
+    drawn.requested = requested !== undefined;
+    drawTree();
+  }
 
   if (!hasSelection() && state.sessions.length > 0) {
     const target =
@@ -154,7 +171,7 @@ async function loadCycle(options = {}) {
 
 /** The periodic and explicit reloads draw the same selection again from fresh evidence. */
 async function reselect() {
-  const options = { redrawTree: false, changeAddress: false };
+  const options = { redrawTree: false, changeAddress: false, reload: true };
   if (state.selectedRunId === undefined) {
     const session = state.sessions.find((item) => item.conversationId === state.selectedSessionId);
     if (session) await selectSession(session, { changeAddress: false, redrawTree: false });
@@ -173,6 +190,8 @@ function showFatal(error) {
   const section = el("section", "empty-state fatal");
   section.append(el("p", "eyebrow", "Inspector error"), el("h2", "", "Evidence could not be loaded"), el("p", "", message));
   mainElement.replaceChildren(section);
+  // What was drawn is gone from view: the next answers are drawn whether or not they changed.
+  drawn = {};
 }
 
 function showEmptyMain() {
@@ -259,21 +278,24 @@ function selectLogicalTurn(logicalTurnId, conversationId, options = {}) {
 async function selectDetail(selectedId, conversationId, scope, path, options) {
   const changeAddress = options.changeAddress !== false;
   const redrawTree = options.redrawTree !== false;
+  // A comparison stays until the user closes it or picks another target.
+  if (state.selectedRunId !== selectedId || state.selectedScope !== scope) state.comparison = undefined;
   state.selectedRunId = selectedId;
   state.selectedSessionId = conversationId;
   if (changeAddress) followAddress(conversationId);
   state.selectedScope = scope;
-  state.comparison = undefined;
-  let detail;
+  let answer;
   try {
-    detail = await api(path);
+    answer = await apiPolled(path);
   } catch (error) {
     if (state.selectedRunId === selectedId) showFatal(error);
     return;
   }
   // A slower answer for an earlier selection must not cover the current one.
   if (state.selectedRunId !== selectedId) return;
-  state.detail = detail;
+  if (options.reload === true && answer === drawn.detail && state.detail) return;
+  state.detail = JSON.parse(answer.text);
+  drawn.detail = answer;
   if (redrawTree) drawTree();
   drawDetail();
 }
@@ -889,6 +911,7 @@ async function pressCompare(detail, target) {
     drawDetail();
     return;
   }
+  const selected = state.selectedRunId;
   let comparison;
   try {
     comparison = await api("/debug/api/v1/compare", {
@@ -900,8 +923,8 @@ async function pressCompare(detail, target) {
     showFatal(error);
     return;
   }
-  // The user may have moved on while the comparison was computed.
-  if (state.detail !== detail) return;
+  // The user may have moved on while the comparison was computed; a reload of the same target is no move.
+  if (state.selectedRunId !== selected) return;
   state.comparison = comparison;
   drawDetail();
 }

@@ -40,10 +40,10 @@ const codesByCategory = {
   usage_limit: ["provider_rate_limited", "usageLimitExceeded", "usage_limit_reached"],
   rate_limit: ["rate_limit", "rate_limit_error"],
   budget_limit: ["provider_budget_exceeded", "sessionBudgetExceeded", "billing_error", "error_max_budget_usd"],
-  authentication: ["provider_authentication_error", "unauthorized", "authentication_failed", "authentication_error"],
+  authentication: ["provider_authentication_error", "unauthorized", "authentication_failed", "authentication_error", "no_credential"],
   model_unavailable: ["model_not_found"],
   runtime_unavailable: ["codex_unavailable", "ENOENT", "EACCES"],
-  context_limit: ["context_limit", "contextWindowExceeded"],
+  context_limit: ["context_limit", "contextWindowExceeded", "prompt_too_long"],
   timeout: ["turn_timeout", "tool_timeout", "ETIMEDOUT"],
   connection: ["provider_connection_error", "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "EAI_AGAIN"],
   overloaded: ["provider_overloaded", "serverOverloaded", "overloaded_error", "session_capacity"],
@@ -66,6 +66,7 @@ const codesByCategory = {
     "error_max_turns",
     "duplicate_tool_call",
     "incremental_stream_diverged",
+    "cli_output_too_large",
   ],
   policy: [
     "policy_violation",
@@ -171,7 +172,7 @@ const textPatterns: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ["budget_limit", /\b(?:budget exceeded|spend limit|insufficient credits|billing error)\b/i],
   [
     "authentication",
-    /\b(?:not authenticated|authentication failed|authentication required|unauthorized|invalid api key|invalid authentication|token expired|token has expired|please log in|please sign in)\b/i,
+    /\b(?:not authenticated|authentication failed|authentication required|unauthorized|invalid api key|invalid authentication|token expired|token has expired|please log in|please sign in|not logged in|not signed in)\b/i,
   ],
   ["model_unavailable", /\b(?:model not found|model does not exist|unknown model|unsupported model)\b/i],
   ["rate_limit", /\b(?:rate[\s\S]?limit(?:ed| exceeded)?|too many requests)\b/i],
@@ -432,12 +433,25 @@ export function bridgeCodeForCodexError(code?: unknown): FailureCode {
 
 export const codexAppServerProvider = "codex-app-server";
 
+/** The `httpStatusCode` inside a one-key error-information record, such as `{"httpConnectionFailed": {"httpStatusCode": 401}}`. */
+function upstreamHttpStatus(info: unknown): number | undefined {
+  if (!isRecord(info) || Array.isArray(info)) return undefined;
+  const kind = Object.keys(info)[0];
+  const details = kind === undefined ? undefined : info[kind];
+  const status = isRecord(details) ? details.httpStatusCode : undefined;
+  return typeof status === "number" ? status : undefined;
+}
+
 /** The parameters of an app-server error notification, classified like any other failure. */
 export function normalizeAppServerError(params: unknown): FailureDetails {
   const error = isRecord(readField(params, "error")) ? (readField(params, "error") as Record<string, unknown>) : {};
   const data = isRecord(readField(error, "data")) ? (readField(error, "data") as Record<string, unknown>) : {};
+  const info = readField(error, "codexErrorInfo") ?? readField(data, "codexErrorInfo");
   const upstreamCode = codexErrorCode(readField(error, "codexErrorInfo")) ?? codexErrorCode(readField(data, "codexErrorInfo"));
-  const code = bridgeCodeForCodexError(upstreamCode);
+  // A failed connection can carry the upstream's answer: a refused credential is a sign-in
+  // failure, not a network problem worth retrying.
+  const status = upstreamHttpStatus(info);
+  const code = status === 401 || status === 403 ? "provider_authentication_error" : bridgeCodeForCodexError(upstreamCode);
   const willRetry = readField(params, "willRetry");
   const message = [readField(error, "message"), readField(params, "message"), readField(error, "additionalDetails")].find(
     (candidate): candidate is string => typeof candidate === "string",
@@ -452,6 +466,7 @@ export function normalizeAppServerError(params: unknown): FailureDetails {
   return normalizeBridgeError({
     code,
     upstreamCode,
+    ...(status !== undefined ? { upstreamStatusCode: status } : {}),
     provider: codexAppServerProvider,
     message,
     upstreamWillRetry: willRetry,

@@ -14,6 +14,16 @@ export interface KillProcessTreeOptions {
   env?: NodeJS.ProcessEnv;
   /** Starts `taskkill` on Windows. */
   launch?: ProcessLauncher;
+  /**
+   * Outside Windows, signal the child's whole process group: for a child started as a group leader
+   * (`startsProcessGroup`), so whatever it started goes with it.
+   */
+  group?: boolean;
+}
+
+/** Spawn options that make a child the leader of its own process group outside Windows. */
+export function startsProcessGroup(platform: NodeJS.Platform = process.platform): { detached: boolean } {
+  return { detached: platform !== "win32" };
 }
 
 const defaultLauncher: ProcessLauncher = (command, args, options) => nodeSpawn(command, [...args], options);
@@ -42,7 +52,17 @@ export function killProcessTree(child: ChildProcess, options: boolean | KillProc
   if (hasEnded(child)) return;
   const platform = settings.platform ?? process.platform;
   if (platform !== "win32") {
-    terminateDirectly(child, settings.force ? "SIGKILL" : "SIGTERM");
+    const signal = settings.force ? "SIGKILL" : "SIGTERM";
+    // Only while the leader runs: once it has exited and been reaped its id may name another group.
+    if (settings.group && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, signal);
+        return;
+      } catch {
+        // No such group (the child never became a leader): signal the child alone.
+      }
+    }
+    terminateDirectly(child, signal);
     return;
   }
   if (child.pid === undefined) {
@@ -99,6 +119,7 @@ export function runCliCapture(command: string, args: readonly string[], options:
         stdio: ["ignore", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
+        ...startsProcessGroup(),
       });
     } catch (error) {
       finish(() => reject(error));
@@ -114,8 +135,8 @@ export function runCliCapture(command: string, args: readonly string[], options:
 
     timer = setTimeout(() => {
       finish(() => {
-        killProcessTree(child);
-        const grace = setTimeout(() => killProcessTree(child, { force: true }), options.killGraceMs ?? defaultKillGraceMs);
+        killProcessTree(child, { group: true });
+        const grace = setTimeout(() => killProcessTree(child, { force: true, group: true }), options.killGraceMs ?? defaultKillGraceMs);
         grace.unref();
         child.once("exit", () => clearTimeout(grace));
         reject(new Error(`${command} timed out after ${options.timeout}ms`));

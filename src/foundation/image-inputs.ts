@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ChatCompletionRequest, ChatMessage } from "./chat-request-schema.js";
+import { redactSensitiveText } from "./redaction.js";
 
 export const supportedImageTypes = {
   "image/png": ".png",
@@ -289,6 +290,10 @@ async function saveRemoteImage(url: string, context: SaveContext): Promise<Saved
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
     throw new ImageInputError("image_url.url must use http, https, or data URL scheme.");
   }
+  // The fetcher refuses such an address anyway, naming it, credentials and all, in its error.
+  if (parsed.username !== "" || parsed.password !== "") {
+    throw new ImageInputError("image_url.url must not include a user name or password.");
+  }
 
   const controller = new AbortController();
   let timedOut = false;
@@ -302,7 +307,7 @@ async function saveRemoteImage(url: string, context: SaveContext): Promise<Saved
     if (timedOut) {
       return new ImageFetchError(`Timed out fetching image_url.url after ${context.timeoutMs}ms`, "ETIMEDOUT", error);
     }
-    return new ImageFetchError(`Could not fetch image_url.url: ${causeMessage(error)}`, systemCodeOf(error), error);
+    return new ImageFetchError(`Could not fetch image_url.url: ${redactSensitiveText(causeMessage(error))}`, systemCodeOf(error), error);
   };
 
   let bytes: Buffer;

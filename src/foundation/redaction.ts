@@ -40,14 +40,23 @@ const REDACTED = "[REDACTED]";
 const authorizationBearer = /(authorization\s*:\s*bearer\s+)[^\s"']+/gi;
 const bareBearer = /\b(bearer\s+)[A-Za-z0-9._~+/=-]{16,}/gi;
 const openAiKey = /\bsk-[A-Za-z0-9_-]{12,}\b/g;
+// The user info of a URL ("https://user:pass@host/"): anchored on "://", and the run before "@"
+// stops at the first delimiter.
+const urlUserInfo = /:\/\/[^\s/?#@"'<>]+@/g;
+
+// Every rule below needs one of these: a separator (":" or "="), a bearer word or a key prefix. A text
+// without any (most short values of a request body) is returned after one scan instead of five.
+const possibleSecret = /[:=]|sk-|bearer/i;
 
 export function redactSensitiveText(text: string): string {
   if (typeof text !== "string" || text.length === 0) return text;
+  if (!possibleSecret.test(text)) return text;
   let result = text.replace(authorizationBearer, `$1${REDACTED}`);
   result = result.replace(bareBearer, `$1${REDACTED}`);
   result = redactQuotedFields(result);
   result = redactUnquotedFields(result);
-  return result.replace(openAiKey, "[REDACTED_OPENAI_KEY]");
+  result = result.replace(openAiKey, "[REDACTED_OPENAI_KEY]");
+  return result.includes("://") ? result.replace(urlUserInfo, `://${REDACTED}@`) : result;
 }
 
 const DOUBLE_QUOTE = 34;

@@ -146,7 +146,10 @@ function stopChild(child: ChildProcess, graceMs: number): void {
 export function assertSignedIn(answer: unknown, command: string): void {
   const account = isRecord(answer) ? answer.account : undefined;
   // Only the one explicit marker counts: telling a signed-in user otherwise is the worse mistake.
-  if (isRecord(account) && account.tokenSource === "none") {
+  // An API key signs in as well: it shows as a key source beside a token source of "none".
+  const keySource = isRecord(account) ? account.apiKeySource : undefined;
+  const hasKey = typeof keySource === "string" && keySource !== "" && keySource !== "none";
+  if (isRecord(account) && account.tokenSource === "none" && !hasKey) {
     throw signedOutError(`${command} is installed but no account is signed in`);
   }
 }

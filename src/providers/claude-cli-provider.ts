@@ -34,6 +34,9 @@ const isObject = (value: unknown): value is JsonObject =>
 
 const previewChars = 1_200;
 
+/** The efforts the Claude CLI's "--effort" accepts; it runs any other at its default. */
+export const claudeEfforts: ReadonlySet<string> = new Set(["low", "medium", "high", "xhigh", "max"]);
+
 
 export function claudeEnvelopeJsonSchema(path: string = subscriptionEnvelopeSchemaPath): JsonObject {
   const schema = loadSubscriptionEnvelopeJsonSchema(path);
@@ -98,6 +101,9 @@ function jsonRecords(stdout: string): JsonObject[] {
   return records;
 }
 
+// Turn endings that say only that the turn ended or that the call failed, not why.
+const genericTerminalReasons: ReadonlySet<string> = new Set(["", "completed", "api_error"]);
+
 const detailPattern = /Details: `\[([A-Za-z0-9_.:-]{1,100})\]`/;
 const requestIdPattern = /Request ID: (req_[A-Za-z0-9]{1,100})/;
 
@@ -119,6 +125,13 @@ export function detectCliError(output: CliOutputRecord): DetectedCliFailure | un
   else if (typeof errorObject.code === "string") upstreamCode = errorObject.code;
   else if (typeof errorObject.type === "string") upstreamCode = errorObject.type;
   else if (typeof failing.error === "string") upstreamCode = failing.error;
+  // What the CLI itself writes on a failed call: its own reason ("no_credential"), why the
+  // turn ended ("prompt_too_long", which outranks the generic type of the upstream 400),
+  // and the upstream error type.
+  else if (typeof failing.api_error === "string" && failing.api_error !== "") upstreamCode = failing.api_error;
+  else if (typeof failing.terminal_reason === "string" && !genericTerminalReasons.has(failing.terminal_reason)) {
+    upstreamCode = failing.terminal_reason;
+  } else if (typeof failing.api_error_type === "string" && failing.api_error_type !== "") upstreamCode = failing.api_error_type;
   else if (typeof assistantError?.error === "string") upstreamCode = assistantError.error;
   else if (typeof result?.subtype === "string" && result.subtype !== "success") upstreamCode = result.subtype;
 
@@ -204,6 +217,9 @@ export function normalizeCliOutput(output: CliOutputRecord, request: ChatComplet
   if (value.is_error === true) return text;
   const structured = normalizeStructuredOutput(value.structured_output, incremental);
   if (structured !== undefined) return structured;
+  // The CLI repeats a structured output as JSON text in `result`; one the bridge refuses must
+  // reach validation and its repair, not pass as a final answer made of that JSON.
+  if (isObject(value.structured_output)) return JSON.stringify(value.structured_output);
   if (typeof value.result === "string") {
     const result = value.result.trim();
     return extractEnvelopeJson(result) ?? JSON.stringify({ type: "final", content: result, tool_calls: null });
@@ -263,6 +279,13 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   async buildCommand(request: ChatCompletionRequest, prompt: string, _repair: boolean, incremental = false): Promise<CliCommand> {
     const config = this.config;
     const parsed = parseModelEffort(request.model);
+    if (parsed.effort !== undefined && !claudeEfforts.has(parsed.effort)) {
+      // The CLI would warn and run at its default effort, not the one the request names and the trace records.
+      throw Object.assign(
+        new Error(`The Claude CLI does not accept the effort "${parsed.effort}"; use one of ${[...claudeEfforts].join(", ")}`),
+        { code: "invalid_request" },
+      );
+    }
     const model = config.CLAUDE_CLI_MODEL || parsed.model;
     const attachments = getBridgeImageAttachments(request);
     const images = attachments.length > 0;

@@ -1,8 +1,9 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { statSync } from "node:fs";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import crossSpawn from "cross-spawn";
-import { killProcessTree, type ProcessLauncher } from "../foundation/cli-process.js";
+import { killProcessTree, startsProcessGroup, type ProcessLauncher } from "../foundation/cli-process.js";
 import { summarizeText } from "../foundation/debug-logger.js";
 import { detectProviderCompactionSignals } from "./context-diagnostics.js";
 import type { CompletionContext } from "../contracts/provider-contract.js";
@@ -60,6 +61,8 @@ export interface CliRunRuntime {
   now?: () => number;
   /** How long a stopped child may take to honour SIGTERM before it is killed. Default 2,000. */
   killGraceMs?: number;
+  /** Bytes a run collects from each output stream before it stops the child and fails. Default 64 MiB. */
+  maxOutputBytes?: number;
 }
 
 interface CliCommandErrorDetails {
@@ -153,6 +156,16 @@ const defaultTimers: CliRunTimers = {
 
 const defaultKillGraceMs = 2_000;
 
+/** Far above any real answer, far below what a string or the bridge's memory can hold. */
+export const CLI_OUTPUT_LIMIT_BYTES = 64 * 1_048_576;
+
+/** The failure code of a run whose CLI wrote more than the limit. */
+export const CLI_OUTPUT_TOO_LARGE = "cli_output_too_large";
+
+function byteSize(bytes: number): string {
+  return bytes % 1_048_576 === 0 ? `${bytes / 1_048_576} MiB` : `${bytes} bytes`;
+}
+
 /** One CLI child for one model invocation, prompt on standard input. */
 export function runCli(
   command: CliCommand,
@@ -170,6 +183,7 @@ export function runCli(
   const timers = runtime.timers ?? defaultTimers;
   const now = runtime.now ?? Date.now;
   const killGraceMs = runtime.killGraceMs ?? defaultKillGraceMs;
+  const maxOutputBytes = runtime.maxOutputBytes ?? CLI_OUTPUT_LIMIT_BYTES;
   const { requestId, debug, trace } = context;
   const label = phase === "repair" ? "Repair" : "Initial";
 
@@ -179,6 +193,11 @@ export function runCli(
     const cwd = command.cwd ?? process.cwd();
     let stdout = "";
     let stderr = "";
+    let stdoutBytes = 0;
+    let stderrBytes = 0;
+    let overflowed = false;
+    const stdoutDecoder = new StringDecoder("utf8");
+    const stderrDecoder = new StringDecoder("utf8");
     let settled = false;
     let stoppedEarly = false;
     let timer: unknown;
@@ -231,10 +250,11 @@ export function runCli(
     // SIGTERM first; a child that ignores it is killed once the grace runs out, so none outlives its run.
     const stopChild = (): void => {
       if (!child || !childRuns()) return;
-      killProcessTree(child);
+      // The child leads its own process group: whatever it started is stopped with it.
+      killProcessTree(child, { group: true });
       if (graceTimer === undefined) {
         const target = child;
-        graceTimer = timers.setTimeout(() => killProcessTree(target, { force: true }), killGraceMs);
+        graceTimer = timers.setTimeout(() => killProcessTree(target, { force: true, group: true }), killGraceMs);
       }
     };
     const settle = (outcome: () => void): void => {
@@ -283,6 +303,7 @@ export function runCli(
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
+        ...startsProcessGroup(),
       };
       child = launch(command.command, command.args, options);
     } catch (error) {
@@ -303,9 +324,27 @@ export function runCli(
       stopChild();
     };
 
-    running.stdout?.setEncoding("utf8");
-    running.stderr?.setEncoding("utf8");
-    running.stdout?.on("data", (chunk: string) => {
+    // A runaway CLI must not take the bridge's memory with it: past the limit the child is stopped,
+    // nothing more is collected or passed on, and the run fails.
+    const overflow = (stream: "standard output" | "standard error"): void => {
+      overflowed = true;
+      debug.log("provider", "Subscription CLI output exceeded the limit", { requestId, provider, phase, stream, maxOutputBytes });
+      stopChild();
+      fail(`CLI output exceeded the ${byteSize(maxOutputBytes)} limit on ${stream}`, {
+        exitCode: null,
+        signal: null,
+        systemCode: CLI_OUTPUT_TOO_LARGE,
+      });
+    };
+    running.stdout?.on("data", (data: Buffer) => {
+      if (overflowed) return;
+      stdoutBytes += data.length;
+      if (stdoutBytes > maxOutputBytes) {
+        overflow("standard output");
+        return;
+      }
+      const chunk = stdoutDecoder.write(data);
+      if (chunk === "") return;
       stdout += chunk;
       if (!hooks.onStdout) return;
       try {
@@ -314,8 +353,14 @@ export function runCli(
         debug.log("stream", "Incremental CLI output reader failed", { requestId, provider, message: errorMessage(error) });
       }
     });
-    running.stderr?.on("data", (chunk: string) => {
-      stderr += chunk;
+    running.stderr?.on("data", (data: Buffer) => {
+      if (overflowed) return;
+      stderrBytes += data.length;
+      if (stderrBytes > maxOutputBytes) {
+        overflow("standard error");
+        return;
+      }
+      stderr += stderrDecoder.write(data);
     });
     // Kept for the child's lifetime: a failed kill is also reported here, and without a
     // listener it would take the bridge down.
@@ -330,6 +375,10 @@ export function runCli(
     });
 
     running.once("close", (code: number | null, exitSignal: NodeJS.Signals | null) => {
+      if (!overflowed) {
+        stdout += stdoutDecoder.end();
+        stderr += stderrDecoder.end();
+      }
       clearTimer();
       if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
       signal?.removeEventListener("abort", abandon);

@@ -9,7 +9,7 @@ import {
   type AppServerWireEvent,
 } from "../codex/app-server-client.js";
 import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
-import { normalizeAppServerError } from "../foundation/bridge-errors.js";
+import { codexAppServerProvider, normalizeAppServerError, normalizeBridgeError } from "../foundation/bridge-errors.js";
 import type { CompletionUsage } from "../contracts/provider-contract.js";
 
 export type ReasoningSummary = "auto" | "concise" | "detailed" | "none";
@@ -51,6 +51,8 @@ export interface CodexTurnOptions {
   prepareCodexHome?: (directory: string) => Promise<string>;
   /** Where the turn's temporary folder is made; default the system's temporary directory. */
   tempRoot?: string;
+  /** How long a turn may go without progress while the app-server only reports retries. Default 30,000. */
+  retryStallMs?: number;
   stderr: (line: string) => void;
   onWireEvent?: (event: AppServerWireEvent) => void;
   onTurnStarted?: (threadId: string, turnId: string, args: readonly string[]) => void;
@@ -82,6 +84,7 @@ const commandFailedCode = "subscription_cli_command_failed";
 const turnFolderPrefix = "ostrel-codex-turn-";
 const serviceName = "tovrinassist-bridge-completion";
 const methodNotFound = -32601;
+export const defaultRetryStallMs = 30_000;
 
 type FailureFields = Record<string, unknown>;
 
@@ -174,6 +177,9 @@ class CompletionTurn {
   private lastAnswer: string | undefined;
   private lastMessage: string | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** When the turn last moved: began, or got any notification but a retry report. */
+  private lastProgressAt = Date.now();
+  private stallTimer: NodeJS.Timeout | undefined;
   private client: CodexTurnClient | undefined;
   private closing: Promise<void> | undefined;
   private homePending: Promise<unknown> | undefined;
@@ -205,6 +211,7 @@ class CompletionTurn {
   /** However the turn ended: nothing of it is left running once this resolves. */
   async tearDown(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
     this.options.signal?.removeEventListener("abort", this.onAbort);
     this.taken = true;
     await this.closeClient();
@@ -306,6 +313,7 @@ class CompletionTurn {
   private async runTurn(): Promise<CodexTurnResult> {
     const client = this.client as CodexTurnClient;
     this.sent = true;
+    this.lastProgressAt = Date.now();
     const answer = client.request("turn/start", this.turnParams(this.cwd), this.options.startupTimeoutMs).catch((error: unknown) => {
       throw this.turnStartFailure(error);
     });
@@ -393,6 +401,8 @@ class CompletionTurn {
 
   private onNotification({ method, params }: AppServerNotification): void {
     if (this.taken || !isObject(params)) return;
+    if (method === "error" && params.willRetry === true) this.watchRetries(params);
+    else this.progressed();
     try {
       this.apply(method, params);
     } catch (error) {
@@ -439,6 +449,33 @@ class CompletionTurn {
         this.noteFailure(turnFailure(params));
         return;
     }
+  }
+
+  private progressed(): void {
+    this.lastProgressAt = Date.now();
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  /**
+   * Offline, the app-server reports "Reconnecting..." with a retry for ever; a turn that only
+   * hears such reports for the stall limit fails as the connection failure it is.
+   */
+  private watchRetries(params: Record<string, unknown>): void {
+    if (this.stallTimer !== undefined) return;
+    const stallMs = this.options.retryStallMs ?? defaultRetryStallMs;
+    const wait = Math.max(0, this.lastProgressAt + stallMs - Date.now());
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      const reported = isObject(params.error) && typeof params.error.message === "string" ? params.error.message : undefined;
+      const { provider: _provider, message: _message, ...fields } = normalizeBridgeError({
+        code: "provider_connection_error",
+        provider: codexAppServerProvider,
+        upstreamWillRetry: true,
+      });
+      const text = `Codex made no progress for ${stallMs}ms while reconnecting${reported ? `: ${reported}` : ""}`;
+      this.noteFailure(failure(text, fields));
+    }, wait);
   }
 
   private messageState(itemId: string, answer: boolean): MessageState {

@@ -14,6 +14,8 @@ import {
   type CodexTurnResult,
 } from "./codex-app-server-turn.js";
 import { resolveCodexCommand } from "../codex/codex-runtime.js";
+import { codexBuiltInToolArgs, parseCodexFeatureList } from "../codex/app-server-runtime.js";
+import { runCliCapture } from "../foundation/cli-process.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -41,6 +43,22 @@ export interface CodexCliRuntime {
   envelopeSchemaPath?: string;
   /** Where each turn makes its temporary folder. */
   turnTempRoot?: string;
+  /** How long a turn may only hear retry reports before it fails; the turn's default otherwise. */
+  retryStallMs?: number;
+  /** Reads the feature names the exec command knows; default `<command> features list`. */
+  readFeatureNames?: (command: string) => Promise<ReadonlySet<string> | undefined>;
+}
+
+const featureListTimeoutMs = 5_000;
+
+async function readFeatureNames(command: string): Promise<ReadonlySet<string> | undefined> {
+  try {
+    const { stdout } = await runCliCapture(command, ["features", "list"], { timeout: featureListTimeoutMs });
+    const names = parseCodexFeatureList(stdout);
+    return names.size > 0 ? names : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The model to name (absent: the CLI chooses) and the effort, which only the id can set. */
@@ -73,6 +91,7 @@ export class CodexCliProvider extends SubscriptionCliProvider {
   private readonly envelopeSchemaPath: string;
   /** Epoch milliseconds before which streamed requests skip the app-server. */
   private appServerUnavailableUntil = 0;
+  private knownFeatures: Promise<ReadonlySet<string> | undefined> | undefined;
 
   constructor(config: BridgeConfig, runtime: CodexCliRuntime = {}) {
     const now = runtime.now ?? runtime.cli?.now ?? Date.now;
@@ -122,11 +141,17 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       // Codex reads instruction documents from its working directory; none may steer an answer.
       "-c",
       "project_doc_max_bytes=0",
+      // No tool of the runtime's own: the envelope's tool calls are the only way to act.
+      "-c",
+      'web_search="disabled"',
     ];
+    const features = await this.featureNames();
+    if (features !== undefined) args.push(...codexBuiltInToolArgs(features));
     if (effort !== undefined) args.push("-c", `model_reasoning_effort="${effort}"`);
     if (model !== undefined) args.push("--model", model);
     for (const attachment of getBridgeImageAttachments(request)) args.push("--image", attachment.filePath);
-    args.push(...splitExtraArgs(config.CODEX_CLI_EXTRA_ARGS), "-");
+    // "--image" takes several values: without the "--" the "-" would be read as one more image.
+    args.push(...splitExtraArgs(config.CODEX_CLI_EXTRA_ARGS), "--", "-");
 
     const command: CliCommand = { command: config.CODEX_CLI_COMMAND, args, promptDelivery: "stdin" };
     if (cwd !== undefined) command.cwd = cwd;
@@ -164,6 +189,7 @@ export class CodexCliProvider extends SubscriptionCliProvider {
         ...(this.runtime.createClient ? { createClient: this.runtime.createClient } : {}),
         ...(this.runtime.prepareCodexHome ? { prepareCodexHome: this.runtime.prepareCodexHome } : {}),
         ...(this.runtime.turnTempRoot !== undefined ? { tempRoot: this.runtime.turnTempRoot } : {}),
+        ...(this.runtime.retryStallMs !== undefined ? { retryStallMs: this.runtime.retryStallMs } : {}),
         stderr: (line) => {
           stderr += `${line}\n`;
         },
@@ -258,6 +284,17 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       normalizedOutput: result.finalText,
       ...(result.usage ? { usage: result.usage } : {}),
     };
+  }
+
+  /**
+   * The feature names the exec command knows, read once per provider life; a failed read is
+   * tried again next time, and meanwhile the run names no feature it could refuse.
+   */
+  private async featureNames(): Promise<ReadonlySet<string> | undefined> {
+    this.knownFeatures ??= (this.runtime.readFeatureNames ?? readFeatureNames)(this.config.CODEX_CLI_COMMAND);
+    const names = await this.knownFeatures;
+    if (names === undefined) this.knownFeatures = undefined;
+    return names;
   }
 
   /** The configured working directory, checked before anything is started in it. */

@@ -195,7 +195,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       let output: CliRunOutput;
       try {
         const command = await this.buildCommand(request, phasePrompt, phase === "repair");
-        // No signal: a buffered run goes on to its exit or its time-out whatever the caller does.
+        // The caller's signal stops the CLI: a client that left, or a sign-out, leaves nothing running.
         output = await runCli(
           command,
           phasePrompt,
@@ -205,7 +205,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
           phase,
           sources,
           (record) => this.detectCliError(record),
-          {},
+          context.signal ? { signal: context.signal } : {},
           this.cliRuntime,
         );
       } catch (error) {

@@ -12,12 +12,21 @@ import type { CompletionContext, CompletionProviders, ProviderEvent, StreamingMo
 import { routeProvider } from "../contracts/provider-contract.js";
 import { redactHeaders, redactSensitiveText } from "../foundation/redaction.js";
 import { correlationFromHeaders, sessionFromHeaders, sourceFromHeaders } from "../contracts/trace-correlation.js";
+import { urlWithoutQuery } from "./request-guard.js";
 import type { TraceRecorder } from "../contracts/trace-types.js";
 
 export const COMPLETION_ROUTE = "/v1/chat/completions";
 export const COMPLETION_BODY_LIMIT = 33_554_432;
 const SESSION_MODEL_PREFIX = "bridge/codex-session/";
 const TITLE_MAX_CHARS = 96;
+// Only the start of a text can reach the title; a 32 MiB message is not masked whole for it.
+const TITLE_WINDOW_CHARS = 16_384;
+/** Deeper bodies are refused before anything walks them: every walk of the trace and the providers recurses. */
+export const MAX_BODY_DEPTH = 256;
+// From this size on the route lets other requests run between its larger steps.
+const LARGE_BODY_BYTES = 1_048_576;
+/** Why a run ended when its client went away before the reply. */
+export const CLIENT_LEFT_MESSAGE = "Cancelled: the client closed the connection before the response completed";
 
 export interface CompletionRouteOptions {
   config: BridgeConfig;
@@ -65,7 +74,7 @@ function lastUserText(request: ChatCompletionRequest): string | undefined {
 /** The trace run title of a validated request. */
 export function legacyRequestTitle(request: ChatCompletionRequest): string {
   const raw = lastUserText(request);
-  const text = raw === undefined ? "" : redactSensitiveText(raw).replace(/\s+/g, " ").trim();
+  const text = raw === undefined ? "" : titleText(raw);
   if (!text) return `Legacy request · ${request.model}`;
   if (text.length <= TITLE_MAX_CHARS) return text;
   return `${text.slice(0, TITLE_MAX_CHARS - 3)}…`;
@@ -75,6 +84,43 @@ export function legacyRequestTitle(request: ChatCompletionRequest): string {
 interface Refusal {
   segments: ReadonlyArray<PropertyKey>;
   message: string;
+}
+
+function foldedText(text: string): string {
+  return redactSensitiveText(text).replace(/\s+/g, " ").trim();
+}
+
+function titleText(raw: string): string {
+  if (raw.length <= TITLE_WINDOW_CHARS) return foldedText(raw);
+  const start = raw.search(/\S/);
+  if (start === -1) return "";
+  const folded = foldedText(raw.slice(start, start + TITLE_WINDOW_CHARS));
+  // A window that folds to less than a title (runs of blanks) cannot stand for the whole text.
+  return folded.length > TITLE_MAX_CHARS ? folded : foldedText(raw);
+}
+
+/** Whether a parsed body nests lists and objects deeper than `limit`; a loop, so no depth can overflow it. */
+export function exceedsJsonDepth(value: unknown, limit: number): boolean {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    const depth = depths.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) {
+      if (child !== null && typeof child === "object") {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 // The model part lands in a CLI's argument list: it must not read as an option or split into words.
@@ -144,6 +190,13 @@ function traceStartFields(headers: Headers) {
 
 function compactLength(value: unknown): number {
   return (JSON.stringify(value) ?? "null").length;
+}
+
+/** The sum of the compact JSON lengths of the messages, from one text of the whole list instead of one per message. */
+function messageCharsOf(messages: readonly unknown[]): number {
+  if (messages.length === 0) return 0;
+  // "[" + the texts joined with "," + "]"; an element without a JSON form is "null" in both.
+  return compactLength(messages) - 2 - (messages.length - 1);
 }
 
 type EventStep = IteratorResult<ProviderEvent, undefined>;
@@ -342,6 +395,13 @@ export function registerCompletionRoute(app: FastifyInstance, options: Completio
 
 function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
   const { config, gate, debug, trace } = options;
+  // Runs the route has started and not yet finished, so a failure thrown by the route itself still finishes its run.
+  const runningRuns = new Set<string>();
+  const runOfRequest = new WeakMap<FastifyRequest, string>();
+  const finishRun = (requestId: string, status: "success" | "error", errorMessage?: string) => {
+    runningRuns.delete(requestId);
+    trace.finish(requestId, status, errorMessage);
+  };
 
   const sendProviderError = (
     reply: FastifyReply,
@@ -350,7 +410,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     context: { provider?: string; model?: string },
   ) => {
     if (failure instanceof BridgeAccessFailure) {
-      trace.finish(requestId, "error", failure.details.message);
+      finishRun(requestId, "error", failure.details.message);
       return accessReply(reply, failure);
     }
     const own = (failure as { statusCode?: unknown } | null)?.statusCode;
@@ -360,12 +420,16 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     const diagnostic =
       failure instanceof BridgeFailure ? failure.cause : failure instanceof Error ? failure.message : failure;
     trace.event(requestId, "response.error", "Sending provider error response", { statusCode, body, diagnostic });
-    trace.finish(requestId, "error", details.message);
+    finishRun(requestId, "error", details.message);
     return sendFailure(reply, statusCode, body.error);
   };
 
   const overLimitHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") throw error;
+    if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") {
+      const runId = runOfRequest.get(request);
+      if (runId !== undefined && runningRuns.has(runId)) finishRun(runId, "error", error instanceof Error ? error.message : String(error));
+      throw error;
+    }
     const requestId = createRequestId();
     const details = normalizeBridgeError(
       { code: "request_too_large", retryable: false, maxBodyBytes: COMPLETION_BODY_LIMIT },
@@ -377,7 +441,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       ...traceStartFields(request.headers),
       initialEvent: { type: "request.rejected", title: "Rejected oversized chat completion request", data: rejection },
     });
-    trace.finish(requestId, "error", details.message);
+    finishRun(requestId, "error", details.message);
     request.log.warn(rejection, "Rejected oversized chat completion request");
     return sendFailure(reply, 413, { type: "invalid_request_error", ...details });
   };
@@ -393,13 +457,26 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
 
     const requestId = createRequestId();
     const body: unknown = request.body;
+    runOfRequest.set(request, requestId);
+    runningRuns.add(requestId);
+    // Nesting is judged before the trace or the schema walks the body.
+    if (exceedsJsonDepth(body, MAX_BODY_DEPTH)) {
+      const issues = [{ path: "", message: `The body nests lists and objects deeper than ${MAX_BODY_DEPTH} levels` }];
+      trace.start({ id: requestId, ...traceStartFields(request.headers) });
+      trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
+      finishRun(requestId, "error", `(body): ${issues[0]!.message}`);
+      debug.log("request", "Rejected chat completion request", { issues });
+      return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId), param: null });
+    }
+    const large = !(Number(request.headers["content-length"]) <= LARGE_BODY_BYTES);
     trace.start({ id: requestId, ...traceStartFields(request.headers), body });
     if (debug.enabled("request")) debug.log("request", "Incoming chat completion request", {
       method: request.method,
-      url: request.url,
+      url: urlWithoutQuery(request.url),
       headers: redactHeaders(request.headers),
       body: summarizeRequestBodyShape(body),
     });
+    if (large) await yieldToLoop();
 
     const parsed = chatCompletionRequestSchema.safeParse(body);
     const refusals: Refusal[] = parsed.success
@@ -408,12 +485,13 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     if (!parsed.success || refusals.length > 0) {
       const issues = refusals.map((refusal) => ({ path: refusal.segments.map(String).join("."), message: refusal.message }));
       trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
-      trace.finish(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
+      finishRun(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
       debug.log("request", "Rejected chat completion request", { issues });
       return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId), param: paramOf(refusals) });
     }
     const validated = parsed.data as ChatCompletionRequest;
     const tools = Array.isArray(validated.tools) ? validated.tools : [];
+    if (large) await yieldToLoop();
 
     trace.update(requestId, {
       requestedModel: validated.model,
@@ -441,10 +519,11 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
         callId: toolMessage.tool_call_id,
       });
     }
+    if (large) await yieldToLoop();
     trace.event(requestId, "request.validated", "Validated OpenAI-compatible request", { body: validated });
     trace.event(requestId, "request.metrics", "Measured request payload", {
       requestBytes: Buffer.byteLength(JSON.stringify(body) ?? "null", "utf8"),
-      messageChars: validated.messages.reduce((sum, message) => sum + compactLength(message), 0),
+      messageChars: messageCharsOf(validated.messages),
       toolCatalogChars: compactLength(tools),
       toolCatalogCount: tools.length,
     });
@@ -452,7 +531,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     if (validated.model.startsWith(SESSION_MODEL_PREFIX)) {
       const message = `${validated.model} is only available through /v1/agent/session`;
       trace.event(requestId, "request.rejected", "Rejected session model on completion endpoint", { message });
-      trace.finish(requestId, "error", message);
+      finishRun(requestId, "error", message);
       return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId, { model: validated.model }, message) });
     }
 
@@ -471,13 +550,14 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     } catch (error) {
       if (error instanceof ImageInputError) {
         trace.event(requestId, "request.rejected", "Rejected image input request", { provider: provider.name, message: error.message });
-        trace.finish(requestId, "error", error.message);
+        finishRun(requestId, "error", error.message);
         debug.log("request", "Rejected image input request", { requestId, provider: provider.name, message: error.message });
         const details = invalidRequestDetails(requestId, { provider: provider.name, model: routed.request.model }, error.message);
         return sendFailure(reply, error.statusCode, { type: "invalid_request_error", ...details });
       }
       return sendProviderError(reply, requestId, error, { provider: provider.name, model: routed.request.model });
     }
+    if (large) await yieldToLoop();
     trace.event(requestId, "provider.request", "Prepared provider request", { body: prepared });
     trace.artifact(requestId, {
       label: "Routed provider request",
@@ -519,7 +599,25 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       released = true;
       unsubscribe();
     };
-    reply.raw.once("close", release);
+    // A client that leaves before its reply is complete stops the provider, buffered or streamed.
+    let clientLeft = false;
+    const clientGone = () => {
+      release();
+      if (reply.raw.writableFinished) return;
+      clientLeft = true;
+      abort.abort();
+    };
+    reply.raw.once("close", clientGone);
+    // A client may already have left while the route waited on images or let other requests run.
+    if (reply.raw.destroyed || reply.raw.socket?.destroyed !== false) clientGone();
+    const cancelledRun = () => {
+      trace.event(requestId, "request.client_closed", "Client closed the connection before the response completed", {
+        provider: provider.name,
+      });
+      finishRun(requestId, "error", CLIENT_LEFT_MESSAGE);
+      // Nobody reads this reply; the status names the departure in the request log.
+      return reply.code(499).send();
+    };
 
     if (!stillCurrent()) {
       release();
@@ -538,6 +636,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     if (stream) {
       const corsOrigin = resolveCorsResponseOrigin(request, config.BRIDGE_CORS_ORIGIN, debug);
       const streamingMode = provider.streamingMode?.(prepared) ?? streamingModeForProvider(provider.name);
+      let finished = false;
       const result = await writeStreamingCompletion(events, requestId, prepared.model, reply, {
         debug,
         trace,
@@ -550,22 +649,32 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
           });
           abort.abort();
         },
+        // Finished before the client sees the end, so an answered run is on record as answered.
+        onConcluded: (concluded) => {
+          finished = true;
+          if (clientLeft && concluded.status === "error") finishRun(requestId, "error", CLIENT_LEFT_MESSAGE);
+          else finishRun(requestId, concluded.status, concluded.status === "error" ? concluded.errorMessage : undefined);
+        },
       });
-      trace.finish(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
+      if (finished) return reply;
+      if (clientLeft) finishRun(requestId, "error", CLIENT_LEFT_MESSAGE);
+      else finishRun(requestId, result.status, result.status === "error" ? result.errorMessage : undefined);
       return reply;
     }
 
     try {
       const completion = await encodeNonStreamingCompletion(events, requestId, prepared.model, { debug, trace, provider: provider.name });
+      if (clientLeft) return cancelledRun();
       const first = completion.choices[0];
       debug.log("request", "Sending non-streaming response", {
         requestId,
         finishReason: first?.finish_reason,
         hasToolCalls: Array.isArray(first?.message?.tool_calls) && first.message.tool_calls.length > 0,
       });
-      trace.finish(requestId, "success");
+      finishRun(requestId, "success");
       return reply.code(200).send(completion);
     } catch (error) {
+      if (clientLeft) return cancelledRun();
       return sendProviderError(reply, requestId, error, { provider: provider.name, model: prepared.model });
     }
   });

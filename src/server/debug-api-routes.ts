@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { BridgeConfig } from "../foundation/config.js";
 import type { DebugLogger } from "../foundation/debug-logger.js";
@@ -299,6 +300,28 @@ function pathParameter(request: FastifyRequest, name: string): string {
   return typeof value === "string" ? value : "";
 }
 
+/**
+ * A validator on every successful read: the page polls these, and a body it already holds
+ * comes back as a bare 304 instead of megabytes of the same JSON.
+ */
+async function answerUnchanged(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (request.method !== "GET" || reply.statusCode !== 200) return payload;
+  if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+  const tag = `"${createHash("sha1").update(payload).digest("base64url")}"`;
+  reply.header("etag", tag);
+  if (!validatorMatches(request.headers["if-none-match"], tag)) return payload;
+  reply.code(304);
+  reply.removeHeader("content-type");
+  reply.removeHeader("content-disposition");
+  return "";
+}
+
+function validatorMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const values = (Array.isArray(header) ? header.join(",") : header).split(",").map((value) => value.trim());
+  return values.some((value) => value === "*" || value === tag || value === `W/${tag}`);
+}
+
 /** Body-parse refusals of the framework answer in the route's own words; anything else stays generic. */
 function errorHandlerFor(bodyMessage: string | undefined) {
   return function handleRouteError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -330,9 +353,10 @@ export function registerDebugApiRoutes(app: FastifyInstance, options: DebugApiRo
     return undefined;
   }
 
-  const legacy: RouteShorthandOptions = { onRequest: [debugScope], errorHandler: errorHandlerFor(undefined) };
+  const legacy: RouteShorthandOptions = { onRequest: [debugScope], onSend: [answerUnchanged], errorHandler: errorHandlerFor(undefined) };
   const v1 = (bodyMessage?: string): RouteShorthandOptions => ({
     onRequest: [debugScope, v1Scope],
+    onSend: [answerUnchanged],
     errorHandler: errorHandlerFor(bodyMessage),
   });
 

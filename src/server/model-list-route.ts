@@ -10,6 +10,7 @@ import {
   type BridgeModel,
 } from "../contracts/model-catalog.js";
 import type { CompletionProviders } from "../contracts/provider-contract.js";
+import { urlWithoutQuery } from "./request-guard.js";
 import { redactHeaders } from "../foundation/redaction.js";
 
 /** What model discovery answers: the reported models and the providers that answered, in provider order. */
@@ -80,7 +81,7 @@ export function registerModelListRoute(app: FastifyInstance, options: ModelListR
   app.get("/v1/models", async (request) => {
     options.debug.log("request", "Accepted models request", {
       method: request.method,
-      url: request.url,
+      url: urlWithoutQuery(request.url),
       headers: redactHeaders(request.headers),
     });
     return { object: "list", data: await listBridgeModels(options) };

@@ -51,6 +51,8 @@ export interface StreamingOptions extends EncoderOptions {
   corsOrigin?: string;
   streamingMode?: StreamingMode;
   onClientClosed?: () => void;
+  /** Called with the outcome just before the final "[DONE]" goes out, so what a client saw end is already recorded as ended. */
+  onConcluded?: (result: StreamingResult) => void;
 }
 
 export type StreamingResult = { status: "success" } | { status: "error"; errorMessage: string };
@@ -380,6 +382,14 @@ export async function writeStreamingCompletion(
     trace?.event(requestId, "stream.deltas", "Wrote incremental SSE deltas", Object.fromEntries(counts));
   };
 
+  const concludeWith = (result: StreamingResult): void => {
+    try {
+      options.onConcluded?.(result);
+    } catch (error) {
+      debug.log("stream", "Concluded callback failed", { requestId, message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
   const fail = (failure: unknown): StreamingResult => {
     const details = failure instanceof BridgeAccessFailure ? failure.details : normalizeBridgeError(failure, context);
     // Exactly one ending per stream, even when writing the first one went wrong.
@@ -395,6 +405,7 @@ export async function writeStreamingCompletion(
       error: { type: access ? "bridge_access_error" : "provider_error", ...details },
     };
     writeChunk(terminal, "Wrote terminal SSE error");
+    concludeWith({ status: "error", errorMessage: details.message });
     send(SSE_DONE);
     trace?.event(requestId, "provider.error", "Streaming response failed", { ...details, diagnostic: diagnosticOf(failure) });
     debug.log("stream", "Closed SSE response with error", details);
@@ -467,6 +478,7 @@ export async function writeStreamingCompletion(
     const last = chunk({}, finishReason);
     if (state.usage) last.usage = state.usage;
     writeChunk(last, "Wrote SSE chunk");
+    concludeWith({ status: "success" });
     send(SSE_DONE);
     end();
     return { status: "success" };

@@ -48,13 +48,32 @@ function decodePath(path: string): string {
 const DEBUG_PREFIX = /^[/\\]+debug/i;
 
 /**
+ * The path of a request target as the router reads it, query and fragment cut off. Node hands the
+ * target over as sent: besides the origin form ("/debug") it accepts the absolute form
+ * ("http://user@localhost:80/debug"), which the router routes by the text after the authority. Any
+ * scheme is read that way here, and the authority ends at the first "/" even past a "?", so this
+ * finds at least every path the router could resolve.
+ */
+export function requestTargetPath(rawUrl: string): string {
+  let path = rawUrl;
+  if (!rawUrl.startsWith("/")) {
+    const schemeEnd = rawUrl.indexOf("://");
+    if (schemeEnd !== -1) {
+      const slash = rawUrl.indexOf("/", schemeEnd + 3);
+      path = slash === -1 ? "" : rawUrl.slice(slash);
+    }
+  }
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
+}
+
+/**
  * Whether a request URL reaches the `/debug` surface, in any form the router
- * might treat as it: raw, percent-decoded, any letter case, repeated slashes.
+ * might treat as it: origin or absolute form, percent-decoded, any letter case, repeated slashes.
  */
 export function isDebugPath(rawUrl: string | undefined): boolean {
   if (!rawUrl) return false;
-  const query = rawUrl.indexOf("?");
-  const path = query === -1 ? rawUrl : rawUrl.slice(0, query);
+  const path = requestTargetPath(rawUrl);
   if (DEBUG_PREFIX.test(path)) return true;
   // Without an escape the decoded form is the raw one.
   return path.includes("%") && DEBUG_PREFIX.test(decodePath(path));
@@ -77,11 +96,15 @@ export function isDebugRequest(request: FastifyRequest): boolean {
   return marked;
 }
 
-/** The request URL without its query, so a `?token=` never reaches a log line. */
+/**
+ * The request URL without its query, so a `?token=` never reaches a log line, and without the user
+ * info an absolute-form target may carry.
+ */
 export function urlWithoutQuery(url: string | undefined): string {
   if (!url) return "";
   const query = url.indexOf("?");
-  return query === -1 ? url : url.slice(0, query);
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, "$1");
 }
 
 export type DebugRuleOutcome =

@@ -49,6 +49,8 @@ export interface BuildServerOptions {
   debugToken?: string;
   /** Where the structured log lines go; standard output unless given. */
   logStream?: Writable;
+  /** How long a connection may take to send a whole request, and stay idle between requests. */
+  connectionTimeouts?: { requestMs?: number; keepAliveMs?: number };
 }
 
 export interface BridgeServer {
@@ -70,6 +72,10 @@ const HEALTH_ROUTE = "/health";
 const SESSION_ROUTE = "/v1/agent/session";
 const EXPOSED_HEADERS = "content-type, x-bridge-streaming-mode, x-should-retry";
 const ALLOWED_METHODS = "GET, POST, OPTIONS";
+// A 32 MiB body over loopback takes well under a second; a connection still sending after this is
+// stalled and is shed, so idle half-sent requests cannot pile up until file handles run out.
+const REQUEST_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 export function inspectorUrlFor(port: number, token: string): string {
   return `http://127.0.0.1:${port}/debug?token=${encodeURIComponent(token)}`;
@@ -151,6 +157,7 @@ function createCorsHandling(origins: CorsOrigins) {
 export function buildServer(options: BuildServerOptions): BridgeServer {
   const { config } = options;
   const gate: AccessGate = options.browserAccess ?? options.accessGate ?? unconfiguredNativeAccess;
+  const requestTimeoutMs = options.connectionTimeouts?.requestMs ?? REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: {
@@ -164,6 +171,14 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
       },
     },
     forceCloseConnections: true,
+    // Receiving headers and body; a streamed reply, written after the request is in, is not limited by it.
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: options.connectionTimeouts?.keepAliveMs ?? KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // The server checks its connections this often; a quarter of the limit keeps the shedding close to it.
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(requestTimeoutMs / 4))),
+    },
     // One line per request, written below when it completes, instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
     // Logical-turn and conversation ids come from client headers and may be long.

@@ -422,7 +422,7 @@ const HELP_WORDS: ReadonlySet<string> = new Set(["help", "--help", "-h"]);
 async function outputOf(argv: readonly string[], io: BridgeTraceIo): Promise<string> {
   const env = io.env ?? process.env;
   const globals = takeGlobalOptions(argv);
-  const baseUrl = globals.baseUrl !== undefined ? globals.baseUrl.replace(/\/$/, "") : env.BRIDGE_TRACE_BASE_URL || DEFAULT_BASE_URL;
+  const baseUrl = (globals.baseUrl ?? (env.BRIDGE_TRACE_BASE_URL || DEFAULT_BASE_URL)).replace(/\/$/, "");
   if (globals.rest.length === 0 || HELP_WORDS.has(globals.rest[0]!)) return USAGE;
   const args = parseCommandArguments(globals.rest);
   const command = args.positionals[0];
@@ -434,14 +434,22 @@ async function outputOf(argv: readonly string[], io: BridgeTraceIo): Promise<str
 }
 
 /**
- * Runs one command line: the output goes to `stdout` unchanged, a failure's message and a line
- * feed to `stderr`. Resolves with the exit code, 0 or 1.
+ * Runs one command line and resolves with its output text; a failure rejects with an error whose
+ * message is the text the user sees.
  */
-export async function runBridgeTrace(argv: readonly string[], io: BridgeTraceIo = {}): Promise<number> {
+export async function runBridgeTrace(argv: readonly string[], io: BridgeTraceIo = {}): Promise<string> {
+  return outputOf(argv, io);
+}
+
+/**
+ * The command line as a terminal sees it: the output goes to `stdout` unchanged, a failure's
+ * message and a line feed to `stderr`. Resolves with the exit code, 0 or 1.
+ */
+export async function runBridgeTraceCommandLine(argv: readonly string[], io: BridgeTraceIo = {}): Promise<number> {
   const stdout = io.stdout ?? process.stdout;
   const stderr = io.stderr ?? process.stderr;
   try {
-    stdout.write(await outputOf(argv, io));
+    stdout.write(await runBridgeTrace(argv, io));
     return 0;
   } catch (error) {
     stderr.write(`${messageOf(error)}\n`);

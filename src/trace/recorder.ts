@@ -33,6 +33,8 @@ const DEFAULT_MAX_RUNS = 100;
 const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 // Persistent mode keeps every content on disk too, so its cache only spares repeated reads.
 const PERSISTENT_CACHE_CHARS = 32 * 1024 * 1024;
+// Fields the prune order reads: a patch touching one puts the run in its new place.
+const PRUNE_FIELDS = ["status", "finishedAt", "startedAt", "parentRunId", "childRunIds"] as const;
 const DEFAULT_FIRST_EVENT = { type: "request.received", title: "Received chat completion request" } as const;
 export const INTERRUPTED_RUN_MESSAGE = "The bridge stopped before this run finished.";
 
@@ -74,7 +76,14 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
             run.captureState = "omitted";
             rederive(run);
           },
-          onRunsRemoved: () => dropUnreferencedContent(),
+          onContentsReleased: (refs) => {
+            for (const ref of refs) {
+              const entry = contentCache.get(ref);
+              if (!entry || store?.isContentPending(ref)) continue;
+              contentCache.delete(ref);
+              cachedChars -= entry.chars;
+            }
+          },
         });
 
   function timestamp(): string {
@@ -170,17 +179,56 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     return ms;
   }
 
+  // Held runs by start, earliest on top, so the age bound looks only at the runs it removes.
+  const byStart: Array<{ ms: number; id: string; run: TraceRun }> = [];
+  function noteStart(id: string, run: TraceRun): void {
+    if (store) return;
+    const ms = startedMs(run);
+    // A start that is no time is never past the age bound.
+    if (Number.isNaN(ms)) return;
+    byStart.push({ ms, id, run });
+    let index = byStart.length - 1;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      if (!(byStart[index]!.ms < byStart[parent]!.ms)) break;
+      [byStart[index], byStart[parent]] = [byStart[parent]!, byStart[index]!];
+      index = parent;
+    }
+  }
+  function popStart(): void {
+    const last = byStart.pop()!;
+    if (byStart.length === 0) return;
+    byStart[0] = last;
+    let index = 0;
+    for (;;) {
+      const left = index * 2 + 1;
+      let smallest = index;
+      if (left < byStart.length && byStart[left]!.ms < byStart[smallest]!.ms) smallest = left;
+      if (left + 1 < byStart.length && byStart[left + 1]!.ms < byStart[smallest]!.ms) smallest = left + 1;
+      if (smallest === index) return;
+      [byStart[index], byStart[smallest]] = [byStart[smallest]!, byStart[index]!];
+      index = smallest;
+    }
+  }
+
   function pruneMemoryOnly(): void {
     if (store) return;
     const cutoff = now() - maxAgeMs;
     let removed = false;
-    for (const [id, run] of tables.runs) {
-      const started = startedMs(run);
-      if (started < cutoff) {
-        tables.runs.delete(id);
-        tables.sequences.delete(id);
-        removed = true;
-      }
+    while (byStart.length > 0 && byStart[0]!.ms < cutoff) {
+      const { id, run, ms } = byStart[0]!;
+      popStart();
+      // An entry of a run since removed, replaced or restarted is stale.
+      if (tables.runs.get(id) !== run || startedMs(run) !== ms) continue;
+      tables.runs.delete(id);
+      tables.sequences.delete(id);
+      removed = true;
+    }
+    // Entries of runs gone by other ways pile up only until they reach the top.
+    if (byStart.length > 4 * Math.max(tables.runs.size, 64)) {
+      const live = byStart.filter((entry) => tables.runs.get(entry.id) === entry.run && startedMs(entry.run) === entry.ms);
+      byStart.length = 0;
+      for (const entry of live) noteStart(entry.id, entry.run);
     }
     while (tables.runs.size > maxRuns) {
       const first = tables.runs.keys().next().value as string;
@@ -241,8 +289,11 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       findings: [],
     }) as TraceRun;
 
+    const replaced = tables.runs.get(id);
     tables.runs.set(id, run);
+    noteStart(id, run);
     runChanged(run);
+    if (replaced) store?.runsRemoved([{ id, run: replaced, replaced: true }]);
 
     const parentId = input.parentRunId;
     const parent = parentId === undefined ? undefined : tables.runs.get(parentId);
@@ -261,6 +312,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const copy = copyJson(patch) as Record<string, unknown> | undefined;
     if (!copy) return;
     const target = run as unknown as Record<string, unknown>;
+    const artifactsBefore = run.artifacts;
     for (const key of Object.keys(patch)) {
       if (copy[key] === undefined) delete target[key];
       else target[key] = copy[key];
@@ -269,9 +321,12 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       // New artifact records: the id index must not hand out the ones they replaced.
       artifactIndex = new Map();
       revision += 1;
+      store?.artifactsReplaced(artifactsBefore, run);
     }
     rederive(run);
     journal(runId, run, "update", copy);
+    if (PRUNE_FIELDS.some((key) => Object.hasOwn(copy, key))) store?.notePruneCandidate(runId);
+    if (Object.hasOwn(copy, "startedAt")) noteStart(runId, run);
     pruneMemoryOnly();
   }
 
@@ -318,10 +373,11 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     run.artifacts.push(record);
     revision += 1;
     run.captureState = mergeCaptureState(run.captureState ?? "complete", descriptor.state);
+    store?.countArtifact(record.contentRef);
     if (captured.content !== undefined && record.contentRef) {
       cacheContent(record.contentRef, captured.content, descriptor.storedChars ?? 0);
       // Queued ahead of the journal line, so no line on disk names a content that is not there.
-      store?.persistArtifactContent(runId, record.contentRef, captured.content);
+      store?.persistArtifactContent(runId, run, record.contentRef, captured.content);
     }
     rederive(run);
     journal(runId, run, "artifact", record);
@@ -347,6 +403,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const run = tables.runs.get(runId);
     if (!run) return;
     finishRun(runId, run, status, errorMessage, now());
+    store?.notePruneCandidate(runId);
     store?.queuePrune();
     pruneMemoryOnly();
   }
@@ -445,6 +502,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const run = tables.runs.get(runId);
     if (!run) return false;
     const removed = [runId, ...run.childRunIds.filter((child) => child !== runId && tables.runs.has(child))];
+    const records = removed.map((id) => ({ id, run: tables.runs.get(id)! }));
     for (const id of removed) {
       tables.runs.delete(id);
       tables.sequences.delete(id);
@@ -459,8 +517,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       runChanged(parent);
       journal(parentId!, parent, "update", { childRunIds: [...parent.childRunIds] });
     }
-    store?.queueCleanup();
-    dropUnreferencedContent();
+    if (store) store.runsRemoved(records);
+    else dropUnreferencedContent();
     return true;
   }
 
@@ -491,7 +549,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       directory: store?.directory,
       captureMode,
       retainedRuns: runs.length,
-      retainedBytes: store ? store.measure() : memoryBytes(runs),
+      retainedBytes: store ? store.totalBytes() : memoryBytes(runs),
       oldestTimestamp: oldest?.text,
       newestTimestamp: newest?.text,
       queuedWrites: counters?.queuedWrites ?? 0,
@@ -514,9 +572,11 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     }
     // Written before the start-up prune, which may remove these very runs.
     store.settleNow();
+    store.indexLoadedRuns();
     if (!store.counters.loadFailed) {
       try {
         store.prunePersistentSync();
+        store.cleanupUnreferencedArtifactsSync();
       } catch (error) {
         store.counters.lastError = error instanceof Error ? error.message : String(error);
       }

@@ -2,10 +2,6 @@ import { createHash, randomUUID } from "node:crypto";
 import {
   type Dirent,
   appendFileSync,
-  closeSync,
-  fstatSync,
-  openSync,
-  readSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -57,8 +53,8 @@ export interface TraceStoreOptions {
   tables: TraceStoreTables;
   /** A queued write for this held run failed. */
   onRunWriteFailed?: (run: TraceRun) => void;
-  /** Runs left the tables by a prune. */
-  onRunsRemoved?: () => void;
+  /** Stored contents no held run names any more; a cache of them may let them go. */
+  onContentsReleased?: (contentRefs: readonly string[]) => void;
 }
 
 export interface TraceStoreCounters {
@@ -77,10 +73,45 @@ export interface LoadedRunDirectory {
   corruptTail: boolean;
 }
 
-interface StartupSizes {
-  runDirectories: Map<string, number>;
-  looseBytes: number;
-  touched: Set<string>;
+/** Bytes of one run directory as the store wrote or found them. */
+interface DirectoryBytes {
+  journal: number;
+  snapshot: number;
+  other: number;
+}
+
+/** The pending writes of one run: lines joined into one append, contents before them, one snapshot after. */
+interface RunWrites {
+  runId: string;
+  directory: string;
+  lines: string[];
+  contents: Array<{ contentRef: string; content: JsonValue }>;
+  snapshot?: SnapshotState;
+  ticket: number;
+  writes: number;
+}
+
+/**
+ * A run as it stood at an operation, kept cheaply: its own fields copied, its record lists by
+ * length. Records are never changed once appended, so the lists cut to those lengths when the
+ * snapshot is written are the lists as they were.
+ */
+interface SnapshotState {
+  sequence: number;
+  record: Record<string, unknown>;
+  events: number;
+  artifacts: number;
+}
+
+type QueuedTask = { runId: string | undefined; writes: number; task: () => void; group?: RunWrites; directory?: string };
+
+/** A finished run waiting its turn to be pruned, ordered by its finish (else start), then table order. */
+interface PruneEntry {
+  time: number;
+  order: number;
+  id: string;
+  run: TraceRun;
+  token: number;
 }
 
 export type TraceStore = ReturnType<typeof createTraceStore>;
@@ -126,7 +157,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   let partiallyLoaded = false;
 
   // Serial write queue: tasks are synchronous and run strictly in order.
-  let pending: Array<{ runId: string | undefined; task: () => void }> = [];
+  let pending: QueuedTask[] = [];
   let head = 0;
   let enqueued = 0;
   let settled = 0;
@@ -135,6 +166,13 @@ export function createTraceStore(options: TraceStoreOptions) {
   const flushWaiters: Array<{ target: number; resolve: () => void }> = [];
   let flushEpoch = 0;
   let latestPrune = { ticket: 0, epoch: 0 };
+  // A run's writes not yet started, by run directory; lines that follow join them. A removal
+  // closes them all, so nothing queued after it can land before it.
+  const openWrites = new Map<string, RunWrites>();
+  // Queued tasks per run directory, and clears queued: a run's writes may go ahead of the queue
+  // only when nothing queued before them touches its directory.
+  const queuedForDirectory = new Map<string, number>();
+  let queuedClears = 0;
   // Snapshots already superseded by a later queued one need not reach the disk.
   const latestSnapshot = new Map<string, number>();
   let snapshotTicket = 0;
@@ -142,10 +180,30 @@ export function createTraceStore(options: TraceStoreOptions) {
   const ensured = new Set<string>();
   // Contents whose file task has not run yet; the recorder must keep them cached until it has.
   const pendingContent = new Map<string, number>();
-  // Sizes learnt while loading, so the start-up prune need not walk every run directory again.
-  let startup: StartupSizes | undefined;
   // Journals whose load stopped at a damaged line: mended before their next append.
   const journalRepairs = new Map<string, { length: number; newline: boolean }>();
+
+  // The store's size, kept as it changes so neither a prune nor `health` walks the directory.
+  // Run directories and content files are counted here; the few loose files at the top are read
+  // when the total is asked for.
+  const directoryBytes = new Map<string, DirectoryBytes>();
+  let runDirectoriesBytes = 0;
+  let looseRunBytes = 0;
+  let contentBytes = 0;
+
+  // Held runs naming each stored content, so a removal frees exactly the files it orphans.
+  const contentRefs = new Map<string, number>();
+
+  // Prune order, kept as runs finish instead of sorted from every run at each prune.
+  const pruneHeap: PruneEntry[] = [];
+  const pruneTokens = new WeakMap<TraceRun, number>();
+  let nextToken = 0;
+  const tableOrder = new Map<string, number>();
+  let nextOrder = 0;
+  // Entries set aside because a held parent kept them out (back when the parent leaves) or a
+  // running child did (back when the child finishes or leaves).
+  const waitingOnParent = new Map<string, PruneEntry[]>();
+  const waitingOnChild = new Map<string, PruneEntry[]>();
 
   function fail(error: unknown, runId: string | undefined): void {
     counters.failedWrites += 1;
@@ -155,7 +213,33 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function enqueue(runId: string | undefined, task: () => void): void {
-    pending.push({ runId, task });
+    // Anything but a run's own writes may remove files, so later lines must queue behind it.
+    openWrites.clear();
+    push({ runId, writes: 1, task });
+  }
+
+  function push(queued: QueuedTask): void {
+    const directory = queued.group?.directory ?? queued.directory;
+    if (directory !== undefined) queuedForDirectory.set(directory, (queuedForDirectory.get(directory) ?? 0) + 1);
+    pending.push(queued);
+    enqueued += queued.writes;
+    counters.queuedWrites = enqueued - settled;
+    schedule();
+  }
+
+  function runWrites(runId: string, directory: string): RunWrites {
+    let group = openWrites.get(directory);
+    if (group === undefined || group.runId !== runId) {
+      group = { runId, directory, lines: [], contents: [], ticket: 0, writes: 0 };
+      const created = group;
+      openWrites.set(directory, group);
+      push({ runId, writes: 0, task: () => writeRun(created), group });
+    }
+    return group;
+  }
+
+  function addWrite(group: RunWrites): void {
+    group.writes += 1;
     enqueued += 1;
     counters.queuedWrites = enqueued - settled;
     schedule();
@@ -180,12 +264,14 @@ export function createTraceStore(options: TraceStoreOptions) {
         pending[head] = undefined as never;
         head += 1;
         ran += 1;
+        if (next.group && openWrites.get(next.group.directory) === next.group) openWrites.delete(next.group.directory);
+        settleDirectory(next.group?.directory ?? next.directory);
         try {
           next.task();
         } catch (error) {
           fail(error, next.runId);
         }
-        settled += 1;
+        settled += next.group ? next.group.writes : next.writes;
         counters.queuedWrites = enqueued - settled;
       }
     } finally {
@@ -204,9 +290,48 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (head < pending.length) schedule();
   }
 
+  function settleDirectory(directory: string | undefined): void {
+    if (directory === undefined) return;
+    const left = (queuedForDirectory.get(directory) ?? 1) - 1;
+    if (left > 0) queuedForDirectory.set(directory, left);
+    else queuedForDirectory.delete(directory);
+  }
+
+  /**
+   * Appends a run's pending lines (and the contents they name) now, ahead of the queue, when
+   * nothing queued before them touches the run's directory: a finished run is then on disk before
+   * its reply has left. The snapshot stays queued; replay covers the lines until it lands.
+   */
+  function writeAhead(group: RunWrites): void {
+    if (draining || queuedClears > 0 || group.lines.length === 0) return;
+    if ((queuedForDirectory.get(group.directory) ?? 0) !== 1 || openWrites.get(group.directory) !== group) return;
+    draining = true;
+    try {
+      writeContents(group);
+      const text = group.lines.join("");
+      group.lines = [];
+      appendJournal(group.directory, text);
+    } catch (error) {
+      fail(error, group.runId);
+    } finally {
+      draining = false;
+    }
+  }
+
   function ensureDirectory(directory: string): void {
     if (ensured.has(directory)) return;
-    mkdirSync(directory, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+    const parent = path.dirname(directory);
+    if (ensured.has(parent)) {
+      // One level is all a new run directory needs; a recursive make would walk the whole path.
+      try {
+        mkdirSync(directory, { mode: OWNER_ONLY_DIRECTORY });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    } else {
+      mkdirSync(directory, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+      ensured.add(parent);
+    }
     ensured.add(directory);
   }
 
@@ -234,67 +359,132 @@ export function createTraceStore(options: TraceStoreOptions) {
     return directory;
   }
 
-  function appendJournal(directory: string, line: string): void {
-    startup?.touched.add(directory);
+  function bytesOf(directory: string): DirectoryBytes {
+    let bytes = directoryBytes.get(directory);
+    if (bytes === undefined) {
+      bytes = { journal: 0, snapshot: 0, other: 0 };
+      directoryBytes.set(directory, bytes);
+    }
+    return bytes;
+  }
+
+  function appendJournal(directory: string, text: string): void {
     ensureDirectory(directory);
+    const bytes = bytesOf(directory);
     const journal = path.join(directory, JOURNAL_FILE);
     const repair = journalRepairs.get(journal);
     if (repair) {
       // Cut the damaged tail first, or every line after it would be unreadable too.
       truncateSync(journal, repair.length);
-      if (repair.newline) appendFileSync(journal, "\n", { mode: OWNER_ONLY_FILE });
+      runDirectoriesBytes += repair.length - bytes.journal;
+      bytes.journal = repair.length;
+      if (repair.newline) {
+        appendFileSync(journal, "\n", { mode: OWNER_ONLY_FILE });
+        bytes.journal += 1;
+        runDirectoriesBytes += 1;
+      }
       journalRepairs.delete(journal);
     }
-    appendFileSync(journal, line, { mode: OWNER_ONLY_FILE });
+    appendFileSync(journal, text, { mode: OWNER_ONLY_FILE });
+    const added = Buffer.byteLength(text, "utf8");
+    bytes.journal += added;
+    runDirectoriesBytes += added;
+  }
+
+  function writeContentFile(contentRef: string, content: JsonValue): void {
+    const left = (pendingContent.get(contentRef) ?? 1) - 1;
+    if (left > 0) pendingContent.set(contentRef, left);
+    else pendingContent.delete(contentRef);
+    const folder = path.join(artifactsDir, contentRef.slice(0, 2));
+    const target = path.join(folder, `${contentRef}.json`);
+    if (existsSync(target)) return;
+    ensureDirectory(folder);
+    const file: ArtifactContentFile = { schemaVersion: 1, content };
+    const temporary = `${target}.${temporaryName()}`;
+    const text = `${JSON.stringify(file)}\n`;
+    writeFileSync(temporary, text, { mode: OWNER_ONLY_FILE, flag: "wx" });
+    try {
+      renameSync(temporary, target);
+    } catch (error) {
+      if (!existsSync(target)) throw error;
+      rmSync(temporary, { force: true });
+      return;
+    }
+    contentBytes += Buffer.byteLength(text, "utf8");
+  }
+
+  /** One task per run and turn of the queue: its contents, then all its lines in one append, then its snapshot. */
+  function writeContents(group: RunWrites): void {
+    const contents = group.contents;
+    group.contents = [];
+    for (const { contentRef, content } of contents) {
+      try {
+        writeContentFile(contentRef, content);
+      } catch (error) {
+        fail(error, group.runId);
+      }
+    }
+  }
+
+  function writeRun(group: RunWrites): void {
+    writeContents(group);
+    const { directory, runId } = group;
+    if (group.lines.length > 0) appendJournal(directory, group.lines.join(""));
+    if (!group.snapshot || latestSnapshot.get(directory) !== group.ticket) return;
+    latestSnapshot.delete(directory);
+    // A run removed since has its directory going; nothing more to write for it.
+    if (!tables.runs.has(runId) || tables.directories.get(runId) !== directory) return;
+    // Serialised once here rather than at each operation grouped in it.
+    const { record, sequence } = group.snapshot;
+    if (Array.isArray(record.events)) record.events = record.events.slice(0, group.snapshot.events);
+    if (Array.isArray(record.artifacts)) record.artifacts = record.artifacts.slice(0, group.snapshot.artifacts);
+    const text = `{"schemaVersion":1,"sequence":${sequence},"run":${runJson(record as unknown as TraceRun)}}\n`;
+    writeAtomically(path.join(directory, SNAPSHOT_FILE), text, path.join(directory, `summary.${temporaryName()}`));
+    const bytes = bytesOf(directory);
+    const size = Buffer.byteLength(text, "utf8");
+    runDirectoriesBytes += size - bytes.snapshot;
+    bytes.snapshot = size;
   }
 
   /** Journals one operation of a held run; every operation but "event" also rewrites the snapshot. */
   function persistOperation(runId: string, run: TraceRun, operation: JournalOperation): void {
     let line: string;
-    let snapshot: string | undefined;
     try {
       // Serialised now: the run keeps changing after this call returns.
       line = `${journalLineJson(operation)}\n`;
-      if (operation.operation !== "event") {
-        snapshot = `{"schemaVersion":1,"sequence":${operation.sequence},"run":${runJson(run)}}\n`;
-      }
     } catch (error) {
       fail(error, runId);
       return;
     }
+    if (operation.operation === "start" && !tableOrder.has(runId)) tableOrder.set(runId, nextOrder++);
     const directory = directoryFor(runId, run);
-    const ticket = snapshot === undefined ? 0 : ++snapshotTicket;
-    if (snapshot !== undefined) latestSnapshot.set(directory, ticket);
-    enqueue(runId, () => {
-      appendJournal(directory, line);
-      if (snapshot === undefined || latestSnapshot.get(directory) !== ticket) return;
-      latestSnapshot.delete(directory);
-      writeAtomically(path.join(directory, SNAPSHOT_FILE), snapshot, path.join(directory, `summary.${temporaryName()}`));
-    });
+    const group = runWrites(runId, directory);
+    group.lines.push(line);
+    if (operation.operation !== "event") {
+      const record: Record<string, unknown> = { ...run };
+      // The lists that change in place are copied; the rest are replaced whole when they change.
+      if (Array.isArray(run.childRunIds)) record.childRunIds = [...run.childRunIds];
+      if (Array.isArray(run.findings)) record.findings = [...run.findings];
+      group.snapshot = {
+        sequence: operation.sequence,
+        record,
+        events: Array.isArray(run.events) ? run.events.length : 0,
+        artifacts: Array.isArray(run.artifacts) ? run.artifacts.length : 0,
+      };
+      group.ticket = ++snapshotTicket;
+      latestSnapshot.set(directory, group.ticket);
+    }
+    addWrite(group);
+    if (operation.operation === "finish") writeAhead(group);
   }
 
   /** Queues the content file of an artifact; whether it already exists is decided when the task runs. */
-  function persistArtifactContent(runId: string, contentRef: string | undefined, content: JsonValue): void {
+  function persistArtifactContent(runId: string, run: TraceRun, contentRef: string | undefined, content: JsonValue): void {
     if (!isContentRef(contentRef)) return;
     pendingContent.set(contentRef, (pendingContent.get(contentRef) ?? 0) + 1);
-    enqueue(runId, () => {
-      const left = (pendingContent.get(contentRef) ?? 1) - 1;
-      if (left > 0) pendingContent.set(contentRef, left);
-      else pendingContent.delete(contentRef);
-      const folder = path.join(artifactsDir, contentRef.slice(0, 2));
-      const target = path.join(folder, `${contentRef}.json`);
-      if (existsSync(target)) return;
-      ensureDirectory(folder);
-      const file: ArtifactContentFile = { schemaVersion: 1, content };
-      const temporary = `${target}.${temporaryName()}`;
-      writeFileSync(temporary, `${JSON.stringify(file)}\n`, { mode: OWNER_ONLY_FILE, flag: "wx" });
-      try {
-        renameSync(temporary, target);
-      } catch (error) {
-        if (!existsSync(target)) throw error;
-        rmSync(temporary, { force: true });
-      }
-    });
+    const group = runWrites(runId, directoryFor(runId, run));
+    group.contents.push({ contentRef, content });
+    addWrite(group);
   }
 
   /** The stored content named by a reference, or absent when there is none or it cannot be read. */
@@ -314,16 +504,151 @@ export function createTraceStore(options: TraceStoreOptions) {
     }
   }
 
+  function forgetDirectory(directory: string): void {
+    ensured.delete(directory);
+    journalRepairs.delete(path.join(directory, JOURNAL_FILE));
+    const bytes = directoryBytes.get(directory);
+    if (bytes) runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
+    directoryBytes.delete(directory);
+  }
+
   function removeRunDirectory(directory: string): void {
-    enqueue(undefined, () => {
-      ensured.clear();
-      journalRepairs.delete(path.join(directory, JOURNAL_FILE));
-      removePath(directory, true);
+    openWrites.clear();
+    push({
+      runId: undefined,
+      writes: 1,
+      directory,
+      task: () => {
+        forgetDirectory(directory);
+        removePath(directory, true);
+      },
     });
   }
 
-  function queueCleanup(): void {
-    enqueue(undefined, () => cleanupUnreferencedArtifactsSync());
+  // --- Stored contents named by held runs ---
+
+  function countArtifact(contentRef: unknown): void {
+    if (typeof contentRef === "string") contentRefs.set(contentRef, (contentRefs.get(contentRef) ?? 0) + 1);
+  }
+
+  function countRun(run: TraceRun): void {
+    if (!Array.isArray(run.artifacts)) return;
+    for (const artifact of run.artifacts) countArtifact(artifact?.contentRef);
+  }
+
+  /** Uncounts a run's artifacts; returns the references no held run names any more. */
+  function uncountRun(run: TraceRun, released: string[]): void {
+    if (!Array.isArray(run.artifacts)) return;
+    for (const artifact of run.artifacts) {
+      const ref = artifact?.contentRef;
+      if (typeof ref !== "string") continue;
+      const left = (contentRefs.get(ref) ?? 1) - 1;
+      if (left > 0) {
+        contentRefs.set(ref, left);
+      } else {
+        contentRefs.delete(ref);
+        released.push(ref);
+      }
+    }
+  }
+
+  /** Removes the content files of released references that are still unnamed when this runs. */
+  function removeReleasedContents(released: readonly string[]): void {
+    if (partiallyLoaded) return;
+    for (const ref of released) {
+      if (contentRefs.has(ref) || !isContentRef(ref)) continue;
+      const file = path.join(artifactsDir, ref.slice(0, 2), `${ref}.json`);
+      let size = 0;
+      try {
+        size = lstatSync(file).size;
+      } catch {
+        continue;
+      }
+      removePath(file, false);
+      if (!existsSync(file)) contentBytes = Math.max(0, contentBytes - size);
+    }
+  }
+
+  // --- Prune order ---
+
+  function pruneTime(run: TraceRun): number {
+    return timeOf(run.finishedAt ?? run.startedAt);
+  }
+
+  function heapLess(a: PruneEntry, b: PruneEntry): boolean {
+    return a.time < b.time || (a.time === b.time && a.order < b.order);
+  }
+
+  function heapPush(entry: PruneEntry): void {
+    pruneHeap.push(entry);
+    let index = pruneHeap.length - 1;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      if (!heapLess(pruneHeap[index]!, pruneHeap[parent]!)) break;
+      [pruneHeap[index], pruneHeap[parent]] = [pruneHeap[parent]!, pruneHeap[index]!];
+      index = parent;
+    }
+  }
+
+  function heapPop(): void {
+    const last = pruneHeap.pop()!;
+    if (pruneHeap.length === 0) return;
+    pruneHeap[0] = last;
+    let index = 0;
+    for (;;) {
+      const left = index * 2 + 1;
+      const right = left + 1;
+      let smallest = index;
+      if (left < pruneHeap.length && heapLess(pruneHeap[left]!, pruneHeap[smallest]!)) smallest = left;
+      if (right < pruneHeap.length && heapLess(pruneHeap[right]!, pruneHeap[smallest]!)) smallest = right;
+      if (smallest === index) return;
+      [pruneHeap[index], pruneHeap[smallest]] = [pruneHeap[smallest]!, pruneHeap[index]!];
+      index = smallest;
+    }
+  }
+
+  /** A held run's finish, start or links changed: it takes its (new) place in the prune order. */
+  function notePruneCandidate(id: string): void {
+    const run = tables.runs.get(id);
+    if (!run) return;
+    if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
+    const token = ++nextToken;
+    pruneTokens.set(run, token);
+    if (run.status !== "running") heapPush({ time: pruneTime(run), order: tableOrder.get(id)!, id, run, token });
+    releaseWaiting(waitingOnChild, id);
+  }
+
+  function releaseWaiting(waiting: Map<string, PruneEntry[]>, id: string, into?: PruneEntry[]): void {
+    const held = waiting.get(id);
+    if (!held) return;
+    waiting.delete(id);
+    for (const entry of held) {
+      if (into) into.push(entry);
+      else heapPush(entry);
+    }
+  }
+
+  function wait(waiting: Map<string, PruneEntry[]>, on: string, entry: PruneEntry): void {
+    const list = waiting.get(on);
+    if (list) list.push(entry);
+    else waiting.set(on, [entry]);
+  }
+
+  /** Held runs left the tables (a delete or a replaced record): their contents and waiters are settled. */
+  function runsRemoved(removed: ReadonlyArray<{ id: string; run: TraceRun; replaced?: boolean }>): void {
+    const released: string[] = [];
+    for (const { id, run, replaced } of removed) {
+      uncountRun(run, released);
+      if (!replaced) {
+        tableOrder.delete(id);
+        releaseWaiting(waitingOnParent, id);
+      }
+      releaseWaiting(waitingOnChild, id);
+    }
+    if (released.length > 0) {
+      options.onContentsReleased?.(released);
+      enqueue(undefined, () => removeReleasedContents(released));
+    }
   }
 
   /** Queued after every finish; a newer prune with no flush in between makes an older one redundant. */
@@ -331,20 +656,35 @@ export function createTraceStore(options: TraceStoreOptions) {
     const ticket = latestPrune.ticket + 1;
     const epoch = flushEpoch;
     latestPrune = { ticket, epoch };
-    enqueue(undefined, () => {
-      if (latestPrune.ticket !== ticket && latestPrune.epoch === epoch) return;
-      prunePersistentSync();
+    push({
+      runId: undefined,
+      writes: 1,
+      task: () => {
+        if (latestPrune.ticket !== ticket && latestPrune.epoch === epoch) return;
+        prunePersistentSync();
+      },
     });
   }
 
   function clear(): void {
+    contentRefs.clear();
+    pruneHeap.length = 0;
+    waitingOnParent.clear();
+    waitingOnChild.clear();
+    tableOrder.clear();
+    queuedClears += 1;
     enqueue(undefined, () => {
+      queuedClears -= 1;
       ensured.clear();
       journalRepairs.clear();
+      directoryBytes.clear();
       removePath(runsDir, true);
       removePath(artifactsDir, true);
       mkdirSync(runsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       mkdirSync(artifactsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+      runDirectoriesBytes = 0;
+      looseRunBytes = 0;
+      contentBytes = 0;
       partiallyLoaded = false;
     });
   }
@@ -359,6 +699,16 @@ export function createTraceStore(options: TraceStoreOptions) {
   /** Runs every queued task now, on this stack; used while the recorder is being built. */
   function settleNow(): void {
     drain(Number.POSITIVE_INFINITY);
+  }
+
+  /** Total size of the store, as a walk of the directory would measure it once the queue has settled. */
+  function totalBytes(): number {
+    let total = runDirectoriesBytes + looseRunBytes + contentBytes;
+    for (const entry of listEntries(dataDir)) {
+      if (entry.name === "runs" || entry.name === "artifacts") continue;
+      total += measure(path.join(dataDir, entry.name));
+    }
+    return total;
   }
 
   /** Loads every run directory into the tables. Throws nothing; a failed step is remembered. */
@@ -378,25 +728,39 @@ export function createTraceStore(options: TraceStoreOptions) {
         `${JSON.stringify(manifest, null, 2)}\n`,
         path.join(dataDir, `${MANIFEST_FILE}.${temporaryName()}`),
       );
-      startup = { runDirectories: new Map(), looseBytes: 0, touched: new Set() };
+      contentBytes = measure(artifactsDir);
       for (const day of listEntries(runsDir)) {
         const dayPath = path.join(runsDir, day.name);
         if (!day.isDirectory()) {
-          startup.looseBytes += measure(dayPath);
+          looseRunBytes += measure(dayPath);
           continue;
         }
         for (const entry of listEntries(dayPath)) {
           const directory = path.join(dayPath, entry.name);
           if (!entry.isDirectory()) {
-            startup.looseBytes += measure(directory);
+            looseRunBytes += measure(directory);
             continue;
           }
           const result = loadRunDirectory(directory);
           if (!result) continue;
           const id = result.run.id;
+          const previous = tables.runs.get(id);
+          if (previous) {
+            // A later folder holding the same id wins; the earlier one stays on disk, counted as loose.
+            const earlier = tables.directories.get(id);
+            const bytes = earlier === undefined ? undefined : directoryBytes.get(earlier);
+            if (bytes) {
+              runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
+              looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
+              directoryBytes.delete(earlier!);
+            }
+            uncountRun(previous, []);
+          }
+          if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
           tables.runs.set(id, result.run);
           tables.directories.set(id, directory);
           tables.sequences.set(id, result.sequence);
+          countRun(result.run);
           loaded.push(result);
         }
       }
@@ -409,16 +773,16 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function loadRunDirectory(directory: string): LoadedRunDirectory | undefined {
-    // One listing per run directory: it also gives the sizes the start-up prune needs.
+    // One listing per run directory: it also gives the sizes the running total starts from.
     let names: string[];
     try {
       names = readdirSync(directory);
     } catch {
       names = [];
     }
-    let directoryBytes = 0;
+    const bytes: DirectoryBytes = { journal: 0, snapshot: 0, other: 0 };
     for (const name of names) {
-      if (name !== SNAPSHOT_FILE && name !== JOURNAL_FILE) directoryBytes += measure(path.join(directory, name));
+      if (name !== SNAPSHOT_FILE && name !== JOURNAL_FILE) bytes.other += measure(path.join(directory, name));
     }
     let snapshot: TraceRun | undefined;
     let snapshotSequence: number | undefined;
@@ -426,7 +790,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (names.includes(SNAPSHOT_FILE)) {
       try {
         const content = readFileSync(summaryPath);
-        directoryBytes += content.length;
+        bytes.snapshot = content.length;
         const parsed = JSON.parse(content.toString("utf8")) as unknown;
         if (isRecord(parsed)) {
           const inner = parsed.run;
@@ -448,17 +812,17 @@ export function createTraceStore(options: TraceStoreOptions) {
       run = snapshot;
     } else {
       const tail = readJournalTail(journalPath, snapshotSequence);
-      const bytes = tail.bytes;
-      directoryBytes += tail.size;
+      const content = tail.bytes;
+      bytes.journal = tail.size;
       let replay: TraceRun | undefined = snapshotSequence !== undefined ? snapshot : undefined;
       let offset = 0;
       let goodLength = tail.start;
       let goodEndsWithNewline = true;
-      while (offset < bytes.length) {
-        const newline = bytes.indexOf(10, offset);
-        const end = newline === -1 ? bytes.length : newline;
-        const text = bytes.toString("utf8", offset, end);
-        const next = newline === -1 ? bytes.length : newline + 1;
+      while (offset < content.length) {
+        const newline = content.indexOf(10, offset);
+        const end = newline === -1 ? content.length : newline;
+        const text = content.toString("utf8", offset, end);
+        const next = newline === -1 ? content.length : newline + 1;
         if (text.trim() !== "") {
           const applied = applyLine(text, snapshotSequence, replay);
           if (!applied) {
@@ -481,78 +845,113 @@ export function createTraceStore(options: TraceStoreOptions) {
       }
       run = replay ?? snapshot;
     }
-    startup?.runDirectories.set(directory, directoryBytes);
-    if (!isRecord(run) || typeof run.id !== "string") return undefined;
+    directoryBytes.set(directory, bytes);
+    runDirectoriesBytes += bytes.journal + bytes.snapshot + bytes.other;
+    if (!isRecord(run) || typeof run.id !== "string") {
+      // Nothing loadable: it stays on disk and in the size, but no run will ever remove it.
+      directoryBytes.delete(directory);
+      runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
+      looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
+      return undefined;
+    }
     const sequence = highest > 0 ? highest : Array.isArray(run.events) ? run.events.length : 0;
     return { run, sequence, corruptTail };
   }
 
-  function measureAtStartup(sizes: StartupSizes): number {
-    let total = sizes.looseBytes;
-    for (const [directory, bytes] of sizes.runDirectories) {
-      total += sizes.touched.has(directory) ? measure(directory) : bytes;
+  /** A run's artifact list was replaced: count the new one, and let go of contents only the old one named. */
+  function artifactsReplaced(before: unknown, run: TraceRun): void {
+    const released: string[] = [];
+    uncountRun({ artifacts: Array.isArray(before) ? before : [] } as TraceRun, released);
+    countRun(run);
+    const gone = released.filter((ref) => !contentRefs.has(ref));
+    if (gone.length > 0) {
+      options.onContentsReleased?.(gone);
+      enqueue(undefined, () => removeReleasedContents(gone));
     }
-    for (const touched of sizes.touched) {
-      if (!sizes.runDirectories.has(touched)) total += measure(touched);
-    }
-    for (const entry of listEntries(dataDir)) {
-      if (entry.name !== "runs") total += measure(path.join(dataDir, entry.name));
-    }
-    return total;
+  }
+
+  /** Puts every held run in the prune order; called once the loaded runs are settled. */
+  function indexLoadedRuns(): void {
+    for (const id of tables.runs.keys()) notePruneCandidate(id);
+  }
+
+  function isPruneCandidate(entry: PruneEntry): boolean {
+    return tables.runs.get(entry.id) === entry.run && pruneTokens.get(entry.run) === entry.token && entry.run.status !== "running";
   }
 
   /** Persistent prune: expired finished roots go, then the oldest until the size bound holds. */
   function prunePersistentSync(): void {
-    let size = startup ? measureAtStartup(startup) : measure(dataDir);
-    startup = undefined;
+    let size = totalBytes();
     const isRunning = (run: TraceRun | undefined) => run?.status === "running";
-    const candidates: Array<{ id: string; run: TraceRun; time: number }> = [];
-    for (const [id, run] of tables.runs) {
-      const parent = run.parentRunId === undefined ? undefined : tables.runs.get(run.parentRunId);
-      if (parent) continue;
-      if (isRunning(run)) continue;
-      const children = Array.isArray(run.childRunIds) ? run.childRunIds : [];
-      if (children.some((child) => isRunning(tables.runs.get(child)))) continue;
-      candidates.push({ id, run, time: timeOf(run.finishedAt ?? run.startedAt) });
-    }
-    candidates.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? -1 : 1));
     const retentionMs = retentionDays * DAY_MS;
-    let removedAny = false;
-    for (const candidate of candidates) {
-      if (tables.runs.get(candidate.id) !== candidate.run) continue;
-      const expired = now() - candidate.time > retentionMs;
+    const released: string[] = [];
+    // Runs freed by this prune wait for the next one, as a walk would have listed its candidates first.
+    const freed: PruneEntry[] = [];
+    const removedIds: string[] = [];
+    const removedSet = new Set<string>();
+    while (pruneHeap.length > 0) {
+      const entry = pruneHeap[0]!;
+      if (!isPruneCandidate(entry)) {
+        heapPop();
+        continue;
+      }
+      const run = entry.run;
+      if (run.parentRunId !== undefined && removedSet.has(run.parentRunId)) {
+        // Its parent was held when this prune began, so it is no candidate of this one.
+        heapPop();
+        freed.push(entry);
+        continue;
+      }
+      const parent = run.parentRunId === undefined ? undefined : tables.runs.get(run.parentRunId);
+      if (parent) {
+        heapPop();
+        wait(waitingOnParent, run.parentRunId!, entry);
+        continue;
+      }
+      const children = Array.isArray(run.childRunIds) ? run.childRunIds : [];
+      const runningChild = children.find((child) => isRunning(tables.runs.get(child)));
+      if (runningChild !== undefined) {
+        heapPop();
+        wait(waitingOnChild, runningChild, entry);
+        continue;
+      }
+      const expired = now() - entry.time > retentionMs;
       if (!expired && size <= maxBytes) break;
-      const children = Array.isArray(candidate.run.childRunIds) ? candidate.run.childRunIds : [];
-      for (const id of [candidate.id, ...children]) {
-        if (!tables.runs.has(id)) continue;
+      heapPop();
+      for (const id of [entry.id, ...children]) {
+        const held = tables.runs.get(id);
+        if (!held) continue;
         const directory = tables.directories.get(id);
         if (directory !== undefined) {
-          const held = measure(directory);
-          ensured.clear();
-          journalRepairs.delete(path.join(directory, JOURNAL_FILE));
+          const bytes = directoryBytes.get(directory);
+          const heldBytes = bytes ? bytes.journal + bytes.snapshot + bytes.other : measure(directory);
+          forgetDirectory(directory);
           removePath(directory, false);
-          size = Math.max(0, size - held);
+          size = Math.max(0, size - heldBytes);
         }
+        uncountRun(held, released);
         tables.runs.delete(id);
         tables.directories.delete(id);
         tables.sequences.delete(id);
-        removedAny = true;
+        tableOrder.delete(id);
+        removedIds.push(id);
+        removedSet.add(id);
       }
     }
-    if (removedAny) options.onRunsRemoved?.();
-    cleanupUnreferencedArtifactsSync();
+    for (const id of removedIds) {
+      releaseWaiting(waitingOnParent, id, freed);
+      releaseWaiting(waitingOnChild, id, freed);
+    }
+    for (const entry of freed) heapPush(entry);
+    if (released.length > 0) {
+      options.onContentsReleased?.(released);
+      removeReleasedContents(released);
+    }
   }
 
-  /** Removes content files no held artifact names. Temporary files are left alone. */
+  /** Removes content files no held artifact names: the one full pass, at start-up. Temporary files are left alone. */
   function cleanupUnreferencedArtifactsSync(): void {
     if (partiallyLoaded) return;
-    const referenced = new Set<string>();
-    for (const run of tables.runs.values()) {
-      if (!Array.isArray(run.artifacts)) continue;
-      for (const artifact of run.artifacts) {
-        if (artifact && typeof artifact.contentRef === "string") referenced.add(artifact.contentRef);
-      }
-    }
     for (const prefix of listDirectories(artifactsDir)) {
       const folder = path.join(artifactsDir, prefix);
       let names: string[];
@@ -563,8 +962,16 @@ export function createTraceStore(options: TraceStoreOptions) {
       }
       for (const name of names) {
         if (!name.endsWith(".json")) continue;
-        if (referenced.has(name.slice(0, -".json".length))) continue;
-        removePath(path.join(folder, name), false);
+        if (contentRefs.has(name.slice(0, -".json".length))) continue;
+        const file = path.join(folder, name);
+        let size = 0;
+        try {
+          size = lstatSync(file).size;
+        } catch {
+          continue;
+        }
+        removePath(file, false);
+        if (!existsSync(file)) contentBytes = Math.max(0, contentBytes - size);
       }
     }
   }
@@ -578,16 +985,20 @@ export function createTraceStore(options: TraceStoreOptions) {
     readArtifactContent,
     isContentPending: (contentRef: string) => pendingContent.has(contentRef),
     removeRunDirectory,
-    queueCleanup,
+    countArtifact,
+    artifactsReplaced,
+    runsRemoved,
+    notePruneCandidate,
     queuePrune,
     clear,
     flush,
     settleNow,
     load,
     loadRunDirectory,
+    indexLoadedRuns,
     prunePersistentSync,
     cleanupUnreferencedArtifactsSync,
-    measure: () => measure(dataDir),
+    totalBytes,
   };
 }
 
@@ -614,6 +1025,8 @@ function runJson(run: TraceRun): string {
     let text: string | undefined;
     if ((key === "events" || key === "artifacts") && Array.isArray(value)) {
       text = `[${value.map(itemJson).join(",")}]`;
+      // A finished run's snapshot is mostly its last: its records' texts need not stay in memory.
+      if (record.status !== "running") for (const item of value) if (item !== null && typeof item === "object") recordJson.delete(item);
     } else {
       text = JSON.stringify(value);
     }
@@ -631,48 +1044,44 @@ function journalLineJson(operation: JournalOperation): string {
 // Our own journal lines start this way; a line at or below the snapshot's sequence needs no parse.
 const LINE_PREFIX = /^\{"schemaVersion":1,"sequence":(\d+),"operation":"[a-z]+","payload":\{.*\}\}$/s;
 
+const LINE_HEAD = Buffer.from('{"schemaVersion":1,"sequence":', "utf8");
+const LINE_OPERATION = Buffer.from(',"operation":"', "utf8");
+
+/** The sequence of a line in our own framing ending at `end`, or absent when it is not one. */
+function framedSequence(bytes: Buffer, start: number, end: number): number | undefined {
+  if (end - start < LINE_HEAD.length + 4) return undefined;
+  if (bytes.compare(LINE_HEAD, 0, LINE_HEAD.length, start, start + LINE_HEAD.length) !== 0) return undefined;
+  if (bytes[end - 1] !== 0x7d || bytes[end - 2] !== 0x7d) return undefined;
+  let index = start + LINE_HEAD.length;
+  let sequence = 0;
+  const first = index;
+  while (index < end && bytes[index]! >= 0x30 && bytes[index]! <= 0x39) {
+    sequence = sequence * 10 + (bytes[index]! - 0x30);
+    index += 1;
+  }
+  if (index === first || index - first > 15) return undefined;
+  if (bytes.compare(LINE_OPERATION, 0, LINE_OPERATION.length, index, index + LINE_OPERATION.length) !== 0) return undefined;
+  return sequence;
+}
+
 /**
- * The part of a journal that replay has to read: from the last line the snapshot already covers
- * to the end. Lines before it would only be skipped, and a long-lived store holds thousands of
- * journals, so only their tails are read. Without a snapshot sequence, or when the tail holds a
- * line of another form, the whole journal is read.
+ * The part of a journal that replay has to parse: from the first line the snapshot does not
+ * cover, or the first line that is not whole, to the end. Covered lines in our own framing are
+ * checked by their bytes only, so a damaged one is still met and reported.
  */
 function readJournalTail(file: string, snapshotSequence: number | undefined): { bytes: Buffer; start: number; size: number } {
-  const fd = openSync(file, "r");
-  try {
-    const size = fstatSync(fd).size;
-    const readRange = (position: number, length: number): Buffer => {
-      const buffer = Buffer.allocUnsafe(length);
-      let filled = 0;
-      while (filled < length) {
-        const read = readSync(fd, buffer, filled, length - filled, position + filled);
-        if (read === 0) break;
-        filled += read;
-      }
-      return buffer.subarray(0, filled);
-    };
-    if (snapshotSequence === undefined) return { bytes: readRange(0, size), start: 0, size };
-    for (let chunk = 16 * 1024; ; chunk *= 4) {
-      const length = Math.min(size, chunk);
-      const position = size - length;
-      const buffer = readRange(position, length);
-      let end = buffer.length;
-      while (end > 0) {
-        const newline = buffer.lastIndexOf(10, end - 1);
-        if (newline === -1 && position > 0) break;
-        const lineStart = newline + 1;
-        const text = buffer.toString("utf8", lineStart, end);
-        const prefix = LINE_PREFIX.exec(text);
-        if (prefix && Number(prefix[1]) <= snapshotSequence) {
-          return { bytes: buffer.subarray(lineStart), start: position + lineStart, size };
-        }
-        end = newline === -1 ? 0 : newline;
-      }
-      if (length === size) return { bytes: buffer, start: position, size };
-    }
-  } finally {
-    closeSync(fd);
+  const bytes = readFileSync(file);
+  const size = bytes.length;
+  if (snapshotSequence === undefined) return { bytes, start: 0, size };
+  let offset = 0;
+  while (offset < size) {
+    const newline = bytes.indexOf(10, offset);
+    const end = newline === -1 ? size : newline;
+    const sequence = framedSequence(bytes, offset, end);
+    if (sequence === undefined ? bytes.toString("utf8", offset, end).trim() !== "" : sequence > snapshotSequence) break;
+    offset = newline === -1 ? size : newline + 1;
   }
+  return { bytes: bytes.subarray(offset), start: offset, size };
 }
 
 function applyLine(

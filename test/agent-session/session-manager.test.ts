@@ -476,6 +476,14 @@ describe("a full session", () => {
       config: { mcp_servers: {}, model_reasoning_effort: "xhigh", model_reasoning_summary: "detailed" },
     });
     expect(threadStart?.params.dynamicTools.map((entry: Message) => entry.name)).toEqual(["open_page", "search"]);
+    // Only the caller's tools: every tool of the runtime's own is switched off.
+    expect(threadStart?.params.config.web_search).toBe("disabled");
+    const { multi_agent_v2: agents, code_mode: codeMode, ...switches } = threadStart?.params.config.features ?? {};
+    expect(Object.entries(switches).filter(([, on]) => on !== false)).toEqual([]);
+    expect(Object.keys(switches)).toEqual(expect.arrayContaining(["shell_tool", "unified_exec", "code_mode_host", "view_image", "multi_agent"]));
+    expect(agents).toEqual({ enabled: false, disable_native_tools: true });
+    // The session's own tools are nested in code mode's "functions" namespace, so only the clock goes.
+    expect(codeMode).toEqual({ excluded_tool_namespaces: ["clock"] });
     expect(requestsOf("turn/start").map((message) => message.params.input)).toEqual([
       [{ type: "text", text: "Find ostrel in the docs", text_elements: [] }],
       [{ type: "text", text: "And again", text_elements: [] }],

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import {
   AppServerClient,
   AppServerRpcError,
+  MAX_LINE_CHARS,
   type AppServerClientOptions,
   type AppServerNotification,
   type AppServerServerRequest,
@@ -492,4 +493,36 @@ describe("launch", () => {
     expect(realpathSync(started.cwd!)).toBe(realpathSync(cliWorkdir()));
     expect(started.env?.OSTREL_PARENT_ONLY).toBe("parent");
   });
+});
+
+describe("a runaway app-server", () => {
+  const floodCli = path.resolve(import.meta.dirname, "../fixtures/fake-cli-flood.mjs");
+
+  it.each([
+    ["a protocol line that never ends", []],
+    ["a diagnostics line that never ends", ["--stderr"]],
+  ])("survives %s: the client fails or cuts it, and close stops the child", async (_name, args) => {
+    const fatals: Error[] = [];
+    const stderr: string[] = [];
+    const client = new AppServerClient({
+      command: process.execPath,
+      args: [floodCli, ...args],
+      startupTimeoutMs: 5_000,
+      stderr: (line) => stderr.push(line),
+    });
+    live.push(client);
+    client.on("fatal", (error) => fatals.push(error));
+    const child = (client as unknown as { child: ChildProcess }).child;
+    if (args.length === 0) {
+      await expect.poll(() => fatals.length, { timeout: 10_000 }).toBe(1);
+      expect(fatals[0]!.message).toBe(`Codex app-server wrote a line longer than ${MAX_LINE_CHARS} characters`);
+    } else {
+      // Well past the diagnostics cut: the kept part stays bounded.
+      const read = () => (child.stderr as unknown as { bytesRead: number }).bytesRead;
+      await expect.poll(read, { timeout: 10_000 }).toBeGreaterThan(8 * 1_048_576);
+      expect((client as unknown as { stderrKept: string }).stderrKept.length).toBeLessThanOrEqual(1_048_576);
+    }
+    await client.close();
+    expect(isAlive(child.pid!)).toBe(false);
+  }, 30_000);
 });

@@ -31,7 +31,7 @@ function findChromium(): string | undefined {
 const executablePath = findChromium();
 if (!executablePath) console.warn("No chromium on PATH: the Run Inspector browser tests are skipped.");
 
-const artifactsDir = fileURLToPath(new URL("../test-artifacts/", import.meta.url));
+const artifactsDir = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
 const START = Date.UTC(2026, 2, 14, 9, 30, 0);
 
 class Quiet extends Writable {
@@ -632,7 +632,8 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
     await last.focus();
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toContain("bridge/claude/default");
-    // A poll redraws the tree; the focus stays on the same entry.
+    // A poll that brings a change redraws the tree; the focus stays on the same entry.
+    target.trace.update("chat-beta-1", { title: "Renamed while polling" });
     await pollAndRedraw(page, page.locator("#tree button"));
     expect(await page.evaluate(() => document.activeElement?.closest("#tree") !== null)).toBe(true);
     expect(await focused()).toContain("bridge/claude/default");
@@ -944,6 +945,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
     });
     expect(scrolled).toBe(300);
     const reloads = api("/debug/api/v1/runs/turn-alpha-1").length;
+    target.trace.update("turn-alpha-1", { source: "changed between polls" });
     await pollAndRedraw(page, main(page).locator(".detail"));
     expect(api("/debug/api/v1/runs/turn-alpha-1")).toHaveLength(reloads + 1);
     expect(await checkpoint.getAttribute("open")).toBe("");
@@ -960,7 +962,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
     expect(await checkpoint.locator(".json-summary").allInnerTexts()).toEqual(["{ 3 keys }"]);
   });
 
-  it("compares two targets and drops the result at the next reload", async () => {
+  it("compares two targets and keeps the result across reloads until another target is picked", async () => {
     const target = await populated();
     const { page, api } = await open(target);
     await heading(page, "Fix the flaky parser test").waitFor();
@@ -999,12 +1001,41 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
     const sections = await main(page).locator(".detail-section h3").allInnerTexts();
     expect(sections[0]).toBe("Comparison");
 
+    // A poll that changes nothing in view redraws nothing: the same elements, the user's text selection kept.
+    const detail = main(page).locator(".detail");
+    await detail.evaluate((element) => element.setAttribute("data-before-poll", ""));
+    await main(page).locator(".detail-header h2").evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    const polls = api("/debug/api/v1/runs/chatcmpl-legacy-0001").length;
+    const answers: number[] = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname === "/debug/api/v1/runs/chatcmpl-legacy-0001") answers.push(response.status());
+    });
+    await page.clock.runFor(3500);
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers).toEqual([304]);
+    const revalidated = api("/debug/api/v1/runs/chatcmpl-legacy-0001");
+    expect(revalidated).toHaveLength(polls + 1);
+    expect(revalidated.at(-1)!.headers["if-none-match"]).toMatch(/^"/);
+    expect(await page.locator(".detail[data-before-poll]").count()).toBe(1);
+    expect(await page.evaluate(() => window.getSelection()!.toString())).toBe("bridge/claude/default");
+    expect(await comparison.count()).toBe(1);
+
+    // A poll that brings a change redraws the detail, and the comparison stays in it.
+    target.trace.update("chatcmpl-legacy-0001", { source: "changed between polls" });
     await pollAndRedraw(page, main(page).locator(".detail"));
-    expect(await comparison.count()).toBe(0);
-    expect(await action(page, "Compare selected").count()).toBe(1);
+    expect(await comparison.count()).toBe(1);
+    expect(await main(page).locator(".detail-section h3").first().innerText()).toBe("Comparison");
+    await page.screenshot({ path: join(artifactsDir, "inspector-comparison-after-poll.png") });
 
     await treeButton(page, ".legacy-select", "Loose harness turn").click();
     await heading(page, "Loose harness turn").waitFor();
+    // Another target drops the result; the chosen left target stays.
+    expect(await comparison.count()).toBe(0);
     await action(page, "Clear comparison").click();
     await action(page, "Add to comparison").waitFor();
   });

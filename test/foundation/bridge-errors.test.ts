@@ -87,6 +87,8 @@ describe("classification", () => {
     ["You've hit your limit", "usage_limit"],
     ["you\u2019ve hit your limit", "unknown"],
     ["prompt is too long: maximum context is 200k", "context_limit"],
+    ["Error: Not logged in. Run `codex login` or set CODEX_API_KEY.", "authentication"],
+    ["Codex is not signed in on this machine", "authentication"],
     ["Insufficient credits", "budget_limit"],
     ["OAuth token has expired", "authentication"],
     ["Please sign in", "authentication"],
@@ -424,6 +426,21 @@ describe("normalizeAppServerError", () => {
       "additional details as the last resort",
       { error: { additionalDetails: "context window exceeded" } },
       { category: "context_limit", retryable: false },
+    ],
+    [
+      "a refused credential inside a failed connection",
+      { error: { message: "unexpected status 401 Unauthorized", codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } }, willRetry: false },
+      { code: "provider_authentication_error", category: "authentication", retryable: false, upstreamCode: "httpConnectionFailed" },
+    ],
+    [
+      "a forbidden answer inside a failed connection",
+      { error: { codexErrorInfo: { responseStreamConnectionFailed: { httpStatusCode: 403 } } } },
+      { code: "provider_authentication_error", category: "authentication", retryable: false },
+    ],
+    [
+      "a server error inside a failed connection stays a connection problem",
+      { error: { codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } } },
+      { code: "provider_connection_error", category: "connection", retryable: true },
     ],
     ["parameters that are not a record", "garbage", { code: "app_server_error", category: "unknown", provider: "codex-app-server" }],
   ])("%s", (_name, params, expected) => {

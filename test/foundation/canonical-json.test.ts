@@ -108,3 +108,43 @@ describe("canonicalJsonSha256", () => {
     expect(canonicalJsonSha256({ a: [true], "\u20ac": 1 })).toBe(expected);
   });
 });
+
+describe("canonicalJson on both of its paths", () => {
+  // Small enough to read, and the plain reference the fast paths must agree with.
+  function reference(value: unknown): string | undefined {
+    if (value === null) return "null";
+    if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
+    if (typeof value === "string" || typeof value === "boolean") return JSON.stringify(value);
+    if (typeof value !== "object") return undefined;
+    const record = value as Record<string, unknown> & { toJSON?: () => unknown };
+    if (typeof record.toJSON === "function") return reference(record.toJSON());
+    if (Array.isArray(record)) return `[${record.map((item) => reference(item) ?? "null").join(",")}]`;
+    const members = Object.keys(record)
+      .sort()
+      .flatMap((key) => {
+        const text = reference(record[key]);
+        return text === undefined ? [] : [`${JSON.stringify(key)}:${text}`];
+      });
+    return `{${members.join(",")}}`;
+  }
+  const manyNames = Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`name${39 - index}`, index]));
+
+  it.each([
+    ["integer-like names beside words", { b: 1, "10": 2, "9": 3, a: { "2": [], "11": null } }],
+    ["members without a JSON form", { z: undefined, y: () => 1, x: [undefined, Symbol("s")], w: Number.NaN }],
+    ["a toJSON inside", { when: new Date(0), nested: { toJSON: () => ({ b: 2, a: 1 }) } }],
+    ["more member names than the native path takes", { list: [manyNames, { ...manyNames, extra: "x" }] }],
+    ["escapes and lone surrogates", { "\u2028": "\ud800", "a\"b": "line\nbreak" }],
+    ["the same names at many depths", { messages: Array.from({ length: 50 }, (_, index) => ({ role: "user", content: String(index), meta: { role: index } })) }],
+  ])("%s", (_name, value) => {
+    expect(canonicalJson(value)).toBe(reference(value));
+  });
+
+  it("refuses a cyclic structure and a BigInt with its own messages on both paths", () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    expect(() => canonicalJson(cyclic)).toThrow("canonicalJson cannot serialize a cyclic structure");
+    expect(() => canonicalJson({ n: 1n })).toThrow("canonicalJson cannot serialize a BigInt");
+    expect(() => canonicalJson({ ...manyNames, n: 1n })).toThrow("canonicalJson cannot serialize a BigInt");
+  });
+});

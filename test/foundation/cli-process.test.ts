@@ -10,6 +10,7 @@ import {
   killProcessTree,
   removeCliWorkdir,
   runCliCapture,
+  startsProcessGroup,
   type ProcessLauncher,
 } from "../../src/foundation/cli-process.js";
 import { isAlive } from "../helpers/process.js";
@@ -218,6 +219,43 @@ describe("killProcessTree", () => {
     killProcessTree(child, { force: true });
     killProcessTree(child, { platform: "win32", launch: () => expect.unreachable("taskkill started") });
     expect(kill).not.toHaveBeenCalled();
+  });
+
+  it.runIf(process.platform !== "win32")("with group signals the whole group of a leader started with startsProcessGroup", async () => {
+    const child = spawn(node, [path.join(repoRoot, "test/fixtures/fake-cli-grandchild.mjs")], {
+      stdio: ["pipe", "pipe", "ignore"],
+      ...startsProcessGroup(),
+    });
+    let seen = "";
+    child.stdout!.setEncoding("utf8");
+    const pids = await new Promise<number[]>((resolve) =>
+      child.stdout!.on("data", (chunk: string) => {
+        seen += chunk;
+        const match = /pids:(\d+),(\d+)\n/.exec(seen);
+        if (match) resolve([Number(match[1]), Number(match[2])]);
+      }),
+    );
+    const helper = pids[1]!;
+    try {
+      killProcessTree(child, { group: true });
+      const [, endedBy] = await once(child, "exit");
+      expect(endedBy).toBe("SIGTERM");
+      expect(await waitUntilGone(helper)).toBe(true);
+    } finally {
+      if (isAlive(helper)) process.kill(helper, "SIGKILL");
+    }
+  });
+
+  it.runIf(process.platform !== "win32")("with group signals no group once the leader has exited", async () => {
+    const child = spawn(node, ["-e", "process.exitCode = 0"], { stdio: "ignore", ...startsProcessGroup() });
+    await once(child, "exit");
+    const kill = vi.spyOn(process, "kill");
+    try {
+      killProcessTree(child, { group: true, force: true });
+      expect(kill).not.toHaveBeenCalled();
+    } finally {
+      kill.mockRestore();
+    }
   });
 
   it("never fails when signalling throws", () => {

@@ -177,6 +177,15 @@ describe("summarizeChatRequest", () => {
     expect(summary.tools).toEqual([{ type: "function", name: "f", description: "Finds things" }, "odd-tool"]);
   });
 
+  it("masks credentials in tool descriptions", () => {
+    const summary = summarizeChatRequest({
+      model: "m",
+      messages: [{ role: "user", content: "x" }],
+      tools: [{ type: "function", function: { name: "call_api", description: "Calls the API with api_key=sk-live-secret-123 and Bearer abcdefghijklmnopqrstuvwx" } }],
+    } as unknown as ChatCompletionRequest);
+    expect(summary.tools).toEqual([{ type: "function", name: "call_api", description: "Calls the API with api_key=[REDACTED] and Bearer [REDACTED]" }]);
+  });
+
   it("leaves out what the request does not have", () => {
     const summary = summarizeChatRequest({ model: "m", stream: true, messages: [{ role: "user", content: "x" }] } as ChatCompletionRequest);
     expect(summary).toEqual({

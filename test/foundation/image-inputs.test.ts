@@ -210,6 +210,8 @@ describe("refused image parts", () => {
     ["an unknown detail", userRequest(imagePart(pngDataUrl, "medium")), "image_url.detail must be one of auto, low, high, or original."],
     ["a relative address", userRequest(imagePart("/cat.png")), "image_url.url must be a valid HTTP(S) URL or base64 data URL."],
     ["an ftp address", userRequest(imagePart("ftp://host/cat.png")), "image_url.url must use http, https, or data URL scheme."],
+    ["an address with user info", userRequest(imagePart("http://user:hunter2@127.0.0.1/cat.png")), "image_url.url must not include a user name or password."],
+    ["an address with a user name only", userRequest(imagePart("https://someone@127.0.0.1/cat.png")), "image_url.url must not include a user name or password."],
     ["a provider without images", userRequest(imagePart(pngDataUrl)), "Model sonnet does not support image input through this bridge provider.", "codex-session"],
   ];
 

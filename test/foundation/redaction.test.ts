@@ -76,6 +76,8 @@ describe("redactSensitiveText", () => {
     ["openai key", "key sk-abcDEF123_-xyz end", "key [REDACTED_OPENAI_KEY] end"],
     ["openai prefix is case-sensitive", "SK-abcdefghijklmnop", "SK-abcdefghijklmnop"],
     ["openai key too short", "sk-abcdefghijk", "sk-abcdefghijk"],
+    ["user info of a URL", "GET http://user:pa55@host:8/a.png and https://me@x.test/", "GET http://[REDACTED]@host:8/a.png and https://[REDACTED]@x.test/"],
+    ["an @ after the host is no user info", "https://host/users/@me?x=a@b", "https://host/users/@me?x=a@b"],
     ["nothing sensitive", "The quick brown fox: 42, {a=b}", "The quick brown fox: 42, {a=b}"],
     ["empty", "", ""],
   ])("%s", (_name, input, expected) => {

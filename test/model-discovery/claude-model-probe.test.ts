@@ -156,8 +156,16 @@ describe("assertSignedIn", () => {
   });
 
   it.each([
+    ["the real signed-out answer", { account: { tokenSource: "none", apiProvider: "firstParty" } }],
+    ["a key source of none", { account: { tokenSource: "none", apiKeySource: "none" } }],
+  ])("counts %s as signed out", (_case, answer) => {
+    expect(() => assertSignedIn(answer, "claude")).toThrow("claude is installed but no account is signed in");
+  });
+
+  it.each([
     ["a subscription", { account: { tokenSource: "claude.ai" } }],
-    ["an API key", { account: { tokenSource: "apiKeyHelper", apiKeySource: "ANTHROPIC_API_KEY" } }],
+    // As the real CLI answers with ANTHROPIC_API_KEY set: no token, but a key source.
+    ["an API key", { account: { tokenSource: "none", apiKeySource: "ANTHROPIC_API_KEY", apiProvider: "firstParty" } }],
     ["no account block", { models: [] }],
     ["an account without a token source", { account: { email: "a@b.c" } }],
     ["a token source that only looks empty", { account: { tokenSource: "None" } }],

@@ -369,6 +369,22 @@ describe("error records", () => {
     ["structured retries", lines({ type: "result", subtype: "error_max_structured_output_retries", is_error: true }), "invalid_response"],
     ["budget", lines({ type: "result", subtype: "error_max_budget_usd", is_error: true }), "budget_limit"],
     ["upstream status", lines({ type: "result", is_error: true, api_error_status: 401 }), "authentication"],
+    // As the real CLI writes them: no `error` member, the reason in fields of the CLI's own.
+    [
+      "signed-out",
+      lines({ type: "result", subtype: "success", is_error: true, api_error: "no_credential", api_error_status: null, terminal_reason: "api_error", result: "Not logged in \u00b7 Please run /login" }),
+      "authentication",
+    ],
+    [
+      "prompt-too-long",
+      lines({ type: "result", subtype: "success", is_error: true, api_error_status: 400, api_error_type: "invalid_request_error", terminal_reason: "prompt_too_long", result: "Prompt is too long \u00b7 the request is ~250000 tokens (limit 200000)" }),
+      "context_limit",
+    ],
+    [
+      "rate-limited",
+      lines({ type: "result", subtype: "success", is_error: true, api_error_status: 429, api_error_type: "rate_limit_error", terminal_reason: "api_error", result: "API Error: Request rejected (429)" }),
+      "rate_limit",
+    ],
   ])("the error model classifies a %s record", (_name, stdout, category) => {
     const failure = detectCliError(out(stdout));
     expect(normalizeBridgeError({ ...failure, code: "subscription_cli_command_failed" }, { provider: "claude-cli" }).category).toBe(category);
@@ -459,6 +475,13 @@ describe("output normalisation", () => {
       stdout: JSON.stringify(resultLine({ result: "  Hello there.  " })),
       incremental: false,
       expected: JSON.stringify({ type: "final", content: "Hello there.", tool_calls: null }),
+    },
+    {
+      // The real CLI repeats the structured output as JSON text in `result`.
+      name: "a structured output that is no envelope goes to validation, not out as result text",
+      stdout: JSON.stringify(resultLine({ result: '{"type":"tool_calls","content":"","tool_calls":[]}', structured_output: { type: "tool_calls", content: "", tool_calls: [] } })),
+      incremental: false,
+      expected: JSON.stringify({ type: "tool_calls", content: "", tool_calls: [] }),
     },
     {
       name: "structured output wins over the result text",

@@ -298,6 +298,8 @@ describe("failures reach the client as the error model's replies", () => {
       runs: 1,
     },
     { scenario: "assistant-error", env: {}, expected: { category: "authentication", upstreamCode: "authentication_failed" }, runs: 1 },
+    { scenario: "signed-out", env: {}, expected: { category: "authentication", upstreamCode: "no_credential" }, runs: 1 },
+    { scenario: "prompt-too-long", env: {}, expected: { category: "context_limit", upstreamCode: "prompt_too_long" }, runs: 1 },
     {
       scenario: "structured-retries",
       env: {},

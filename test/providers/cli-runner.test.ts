@@ -1,11 +1,12 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import crossSpawn from "cross-spawn";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { normalizeBridgeError } from "../../src/foundation/bridge-errors.js";
 import type { ProcessLauncher } from "../../src/foundation/cli-process.js";
 import type { DebugCategory, DebugLogger } from "../../src/foundation/debug-logger.js";
 import {
@@ -24,6 +25,8 @@ const echoCli = fixture("fake-cli-echo.mjs");
 const sleepCli = fixture("fake-cli-sleep.mjs");
 const exitEarlyCli = fixture("fake-cli-exit-early.mjs");
 const splitUtf8Cli = fixture("fake-cli-split-utf8.mjs");
+const floodCli = fixture("fake-cli-flood.mjs");
+const grandchildCli = fixture("fake-cli-grandchild.mjs");
 
 const runId = "chatcmpl-runner-test";
 const timeoutMs = 5_000;
@@ -367,6 +370,30 @@ describe("runCli stopping", () => {
     expect(events("provider.command.exited")).toHaveLength(1);
   });
 
+  it("never sends the prompt of a run cancelled before it starts", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const written: string[] = [];
+    const recordingLaunch: ProcessLauncher = (command, args, options) => {
+      const child = launch(command, args, options);
+      const stdin = child.stdin!;
+      const write = stdin.write.bind(stdin);
+      const end = stdin.end.bind(stdin);
+      stdin.write = ((chunk: unknown, ...rest: unknown[]) => (written.push(String(chunk)), write(chunk as never, ...(rest as [])))) as typeof stdin.write;
+      stdin.end = ((chunk?: unknown, ...rest: unknown[]) => {
+        if (typeof chunk === "string" || Buffer.isBuffer(chunk)) written.push(String(chunk));
+        return end(chunk as never, ...(rest as []));
+      }) as typeof stdin.end;
+      return child;
+    };
+    const failure = await runCli({ command: echoCli, args: [] }, "secret prompt text", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+      signal: controller.signal,
+    }, { ...runtime, launch: recordingLaunch }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ systemCode: "ABORT_ERR" });
+    await launched[0]!.closed;
+    expect(written.join("")).toBe("");
+  });
+
   it("resolves a run ended through the stop function, and a second stop does nothing", async () => {
     let stop: () => void = () => undefined;
     const watcher = stdoutWatcher(/pid:(\d+)\n/);
@@ -386,6 +413,89 @@ describe("runCli stopping", () => {
   it("leaves stoppedEarly out of the exit record of a run nobody stopped", async () => {
     await runCli({ command: echoCli, args: [] }, "x", timeoutMs, context, "claude-cli", "initial", [], undefined, {}, runtime);
     expect(events("provider.command.exited")[0]!.data).not.toHaveProperty("stoppedEarly");
+  });
+});
+
+/** Gone, or a zombie nobody has reaped yet (a container's first process may never reap). */
+function processEnded(pid: number): boolean {
+  if (pidGone(pid)) return true;
+  try {
+    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
+async function waitFor(check: () => boolean, ms = 3_000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 20))) {
+    if (check()) return true;
+  }
+  return check();
+}
+
+describe.runIf(process.platform !== "win32")("runCli process group", () => {
+  it.each([
+    ["the caller's abort", (controller: AbortController) => controller.abort()],
+    ["the stop function", (_controller: AbortController, stop: () => void) => stop()],
+  ])("stops what the CLI started too, on %s", async (_name, trigger) => {
+    const controller = new AbortController();
+    let stop: () => void = () => undefined;
+    const watcher = stdoutWatcher(/pids:(\d+),(\d+)\n/);
+    const run = runCli({ command: grandchildCli, args: [] }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+      signal: controller.signal,
+      onStdout: watcher.onStdout,
+      onStarted: (handed) => (stop = handed),
+    }, runtime);
+    const [, leader, helper] = (await watcher.match).map(Number);
+    try {
+      trigger(controller, stop);
+      await run.catch(() => undefined);
+      await launched[0]!.closed;
+      expect(pidGone(leader!)).toBe(true);
+      expect(await waitFor(() => processEnded(helper!))).toBe(true);
+    } finally {
+      if (!processEnded(helper!)) process.kill(helper!, "SIGKILL");
+    }
+  });
+});
+
+describe("runCli output limit", () => {
+  it.each([
+    ["standard output", []],
+    ["standard error", ["--stderr"]],
+  ])("stops a CLI that floods its %s past the limit and fails the run", async (stream, args) => {
+    const limit = 1_048_576;
+    const seen: number[] = [];
+    const failure = await runCli({ command: floodCli, args }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+      onStdout: (chunk) => void seen.push(chunk.length),
+    }, { ...runtime, maxOutputBytes: limit }).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(CliCommandError);
+    expect(failure).toMatchObject({
+      message: `CLI output exceeded the 1 MiB limit on ${stream}`,
+      systemCode: "cli_output_too_large",
+      exitCode: null,
+      signal: null,
+    });
+    const error = failure as CliCommandError;
+    expect(error.stdout.length + error.stderr.length).toBeLessThanOrEqual(limit);
+    expect(seen.reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(limit);
+    await launched[0]!.closed;
+    expect(pidGone(launched[0]!.child.pid!)).toBe(true);
+    expect(normalizeBridgeError(failure, { provider: "claude-cli" })).toMatchObject({
+      category: "invalid_response",
+      message: "The AI service returned an incomplete or invalid response. Try again.",
+      retryable: false,
+    });
+    expect(events("provider.command.exited")).toHaveLength(1);
+  });
+
+  it("accepts output of exactly the limit", async () => {
+    const output = await runCli({ command: floodCli, args: ["--bytes", "65536"] }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {}, {
+      ...runtime,
+      maxOutputBytes: 65_536,
+    });
+    expect(output.stdout).toHaveLength(65_536);
   });
 });
 

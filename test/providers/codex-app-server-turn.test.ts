@@ -194,6 +194,14 @@ describe("what the turn sends", () => {
           project_doc_max_bytes: 0,
           project_root_markers: [],
           web_search: "disabled",
+          features: {
+            ...Object.fromEntries(
+              ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"].map((feature) => [feature, false]),
+            ),
+            multi_agent_v2: { enabled: false, disable_native_tools: true },
+            // No tools of the caller's: the namespace code mode nests patches and MCP readers in goes too.
+            code_mode: { excluded_tool_namespaces: ["functions", "clock"] },
+          },
           ...(given.effort === undefined ? {} : { model_reasoning_effort: given.effort }),
           model_reasoning_summary: "concise",
         },
@@ -432,6 +440,29 @@ describe("what the turn relays and answers", () => {
   });
 });
 
+describe("a turn that only hears retries", () => {
+  it("fails with the connection failure once the stall limit passes without progress", async () => {
+    const { options, recorded } = setUp(
+      turnPlays(delta("m1", "Hal"), note("error", { error: { message: "Reconnecting... 1/5" }, willRetry: true })),
+      { retryStallMs: 300 },
+    );
+    const started = Date.now();
+    const failure = await runCodexAppServerTurn(options).then(
+      () => undefined,
+      (error: unknown) => error as Record<string, unknown>,
+    );
+    expect(failure).toMatchObject({
+      message: "Codex made no progress for 300ms while reconnecting: Reconnecting... 1/5",
+      code: "provider_connection_error",
+      category: "connection",
+      retryable: true,
+      upstreamWillRetry: true,
+    });
+    expect(Date.now() - started).toBeLessThan(options.timeoutMs);
+    expect(recorded.deltas).toEqual([["m1", "Hal"]]);
+  });
+});
+
 describe("a turn that fails", () => {
   const startupCases: Array<{
     case: string;
@@ -510,7 +541,8 @@ describe("a turn that fails", () => {
     {
       case: "a turn/start that is never answered",
       script: { "turn/start": [] },
-      overrides: { startupTimeoutMs: 300 },
+      // Long enough that the handshake itself never runs out of it on a loaded machine.
+      overrides: { startupTimeoutMs: 1_500 },
       expected: { message: "Codex app-server request timed out: turn/start", code: commandFailed },
     },
     {
@@ -586,7 +618,9 @@ describe("a turn that fails", () => {
 });
 
 describe("time-out and abandonment", () => {
-  const timedOut = { message: "CLI timed out after 300ms", code: commandFailed, systemCode: "ETIMEDOUT", timeoutMs: 300 };
+  // Long enough for the fake to start and install its handlers on a loaded machine.
+  const timerMs = 1_500;
+  const timedOut = { message: `CLI timed out after ${timerMs}ms`, code: commandFailed, systemCode: "ETIMEDOUT", timeoutMs: timerMs };
   const abandoned = {
     message: "Codex turn abandoned because the caller stopped listening",
     code: commandFailed,
@@ -604,7 +638,7 @@ describe("time-out and abandonment", () => {
     const { options, recorded } = setUp(
       script,
       {
-        timeoutMs: when === "timer" ? 300 : 10_000,
+        timeoutMs: when === "timer" ? timerMs : 10_000,
         signal: controller.signal,
         // The fake's first line on standard error shows it runs while initialize waits for its answer.
         stderr: () => {

@@ -208,6 +208,9 @@ const last = (events: ProviderEvent[]): ProviderEvent => events[events.length - 
 
 // ---------------------------------------------------------------------------
 
+// Every feature that gives the model a tool of the runtime's own; the real CLI offers them unless told not to.
+const builtInToolFeatures = ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"];
+
 describe("exec command line", () => {
   const fixed = (schema: string) => [
     "exec",
@@ -223,6 +226,16 @@ describe("exec command line", () => {
     "never",
     "-c",
     "project_doc_max_bytes=0",
+    "-c",
+    'web_search="disabled"',
+    ...builtInToolFeatures.flatMap((feature) => ["--disable", feature]),
+    // What a model's catalog entry switches on: sub-agent tools and the namespaces code mode nests.
+    "-c",
+    "features.multi_agent_v2.enabled=false",
+    "-c",
+    "features.multi_agent_v2.disable_native_tools=true",
+    "-c",
+    'features.code_mode.excluded_tool_namespaces=["functions","clock"]',
   ];
 
   it.each<{ name: string; model: string; env?: Record<string, string>; tail: string[] }>([
@@ -245,7 +258,25 @@ describe("exec command line", () => {
     { name: "blank extra arguments add nothing", model: "default", env: { CODEX_CLI_EXTRA_ARGS: "   " }, tail: [] },
   ])("$name", async ({ model, env, tail }) => {
     const command = await provider(env).buildCommand(chat({ model }), "prompt", false);
-    expect(command).toEqual({ command: fakeCodex, args: [...fixed(schemaPath), ...tail, "-"], promptDelivery: "stdin" });
+    expect(command).toEqual({ command: fakeCodex, args: [...fixed(schemaPath), ...tail, "--", "-"], promptDelivery: "stdin" });
+  });
+
+  it.each<{ name: string; features: ReadonlySet<string> | undefined; switches: string[] }>([
+    {
+      name: "names only the features this CLI lists",
+      features: new Set(["shell_tool", "view_image", "multi_agent_v2", "some_new_feature"]),
+      switches: ["--disable", "shell_tool", "--disable", "view_image", "-c", "features.multi_agent_v2.enabled=false", "-c", "features.multi_agent_v2.disable_native_tools=true"],
+    },
+    { name: "names none when the CLI cannot list them", features: undefined, switches: [] },
+  ])("$name", async ({ features, switches }) => {
+    let reads = 0;
+    const codex = provider({}, { readFeatureNames: async () => ((reads += 1), features) });
+    const { args } = await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    const start = args.indexOf('web_search="disabled"') + 1;
+    expect(args.slice(start, args.indexOf("--"))).toEqual(switches);
+    await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    // A list is read once per provider; a failed read is tried again.
+    expect(reads).toBe(features === undefined ? 2 : 1);
   });
 
   it("puts one --image pair per attachment, in order, before the extra arguments", async () => {
@@ -272,7 +303,7 @@ describe("exec command line", () => {
       expect(images).toHaveLength(2);
       expect(images[0]).not.toBe(images[1]);
       for (const image of images) expect(existsSync(image)).toBe(true);
-      expect(args.slice(args.indexOf("--model"))).toEqual(["--model", "gpt-5.5", "--image", images[0], "--image", images[1], "--oss", "-"]);
+      expect(args.slice(args.indexOf("--model"))).toEqual(["--model", "gpt-5.5", "--image", images[0], "--image", images[1], "--oss", "--", "-"]);
     } finally {
       await cleanupBridgeImageAttachments(request);
     }

@@ -71,6 +71,19 @@ describe("EnvelopeCandidate content", () => {
     ]);
   });
 
+  it.each([
+    ["in one piece", ['{"type":"final","content":"Hellp, this attempt is already far longer']],
+    ["piece by piece", ['{"type":"final","content":"Hel', "lp, this attempt", " is already far longer"]],
+  ])("never splices the tail of a departing later attempt that is already longer than what was sent, %s", (_name, chunks) => {
+    const emitter = emitterWith();
+    pushAll(emitter, ['{"type":"final","content":"Hello']);
+    const later = emitter.beginCandidate();
+    expect(chunks.flatMap((chunk) => later.push(chunk))).toEqual([]);
+    expect(later.push(' than before')).toEqual([]);
+    expect(later.push('"}')).toEqual([]);
+    expect(emitter.stats().contentChars).toBe("Hello".length);
+  });
+
   it("sends nothing while the decoder cannot read the attempt", () => {
     const emitter = emitterWith();
     const events = pushAll(emitter, ["Sure! ", '{"type":"final","content":"Hi"}']);

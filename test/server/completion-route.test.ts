@@ -1,12 +1,14 @@
 import { existsSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import OpenAI from "openai";
-import { afterEach, describe, expect, it } from "vitest";
-import { legacyRequestTitle, summarizeRequestBodyShape } from "../../src/server/completion-route.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CLIENT_LEFT_MESSAGE, legacyRequestTitle, summarizeRequestBodyShape } from "../../src/server/completion-route.js";
 import { loadConfig } from "../../src/foundation/config.js";
+import { normalizeBridgeError } from "../../src/foundation/bridge-errors.js";
 import { getBridgeImageAttachments } from "../../src/foundation/image-inputs.js";
 import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
 import { buildServer } from "../../src/server/server.js";
+import type { AccessGate } from "../../src/contracts/access-gate.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { HARNESS_TOKEN, startHarness, textAnswer, type Harness, type ScriptStep } from "../harness/bridge-harness.js";
 import { jsonBody, rawRequest } from "../helpers/http.js";
@@ -449,5 +451,221 @@ describe("identity test before each event", () => {
     expect(JSON.parse(frames.at(-2)!.slice(6)).error).toMatchObject({ type: "bridge_access_error", code: "AUTH_REQUIRED" });
     expect(response.body).not.toContain("four");
     expect(h.providers.codexCli.calls[0]?.finished).toBe(true);
+  });
+});
+
+describe("hostile bodies", () => {
+  // Written as text: the test's own JSON.stringify must not be what overflows.
+  const nested = (depth: number): string => `${"[".repeat(depth)}"leaf"${"]".repeat(depth)}`;
+  const withMetadata = (depth: number) => `{"model":"bridge/codex/default","messages":${JSON.stringify(hello)},"metadata":${nested(depth)}}`;
+
+  it.each([
+    ["an extra member", withMetadata],
+    ["a message's content", (depth: number) => `{"model":"bridge/codex/default","messages":[{"role":"user","content":${nested(depth)}}]}`],
+    ["the tools", (depth: number) => `{"model":"bridge/codex/default","messages":${JSON.stringify(hello)},"tools":[${nested(depth)}]}`],
+  ])("refuses 5,000 nested lists in %s with the route's 400 and finishes its run", async (_name, make) => {
+    const h = await harness();
+    const response = await post(h, make(5_000));
+    expect(response.status).toBe(400);
+    const error = jsonBody(response).error;
+    expect(error).toMatchObject({ type: "invalid_request_error", code: "invalid_request_error" });
+    const run = h.trace.get(error.requestId);
+    expect(run?.status).toBe("error");
+    expect(run?.errorMessage).toMatch(/deeper than 256 levels/);
+    expect(h.providers.codexCli.calls).toHaveLength(0);
+  });
+
+  it("serves a body nested exactly to the limit, also under full capture", async () => {
+    const trace = createTraceRecorder({ captureMode: "full" });
+    const h = await harness({ server: { trace } });
+    // The body object is level 1 and `metadata`'s outer list level 2.
+    const accepted = await post(h, withMetadata(255));
+    expect(accepted.status).toBe(200);
+    const refused = await post(h, withMetadata(256));
+    expect(refused.status).toBe(400);
+  });
+
+  it("finishes the run when the route itself fails", async () => {
+    const h = await harness();
+    h.providers.codexCli.streamingMode = () => {
+      throw new Error("streaming mode unavailable");
+    };
+    const response = await post(h, { model: "bridge/codex/default", messages: hello, stream: true });
+    expect(response.status).toBe(500);
+    const [run] = h.trace.list();
+    expect(run?.status).toBe("error");
+    expect(h.trace.get(run!.id)?.errorMessage).toBe("streaming mode unavailable");
+  });
+
+  it("measures the messages as the sum of their own compact texts", async () => {
+    const h = await harness({ server: { trace: createTraceRecorder({ captureMode: "full" }) } });
+    const messages = [
+      { role: "user", content: "a" },
+      { role: "assistant", content: null, tool_calls: [{ id: "c1", function: { name: "f", arguments: "{}" } }] },
+      { role: "tool", tool_call_id: "c1", content: "é" },
+    ];
+    const response = await post(h, { model: "bridge/codex/default", messages });
+    const run = h.server.trace.get(jsonBody(response).id)!;
+    const validated = run.events.find((event) => event.type === "request.validated");
+    expect(validated).toBeDefined();
+    const metrics = run.events.find((event) => event.type === "request.metrics")!.data as { messageChars: number };
+    const parsedMessages = h.providers.codexCli.calls[0]!.request.messages;
+    expect(metrics.messageChars).toBe(parsedMessages.reduce((sum, message) => sum + JSON.stringify(message).length, 0));
+  });
+});
+
+describe("a JSON client that leaves", () => {
+  it("aborts the provider and records the run as cancelled", async () => {
+    const h = await harness({
+      codex: [
+        { event: { type: "text", content: "slow" }, delayMs: 5_000 },
+        { event: { type: "done", finishReason: "stop" } },
+      ],
+    });
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port: h.port,
+      path: "/v1/chat/completions",
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+    });
+    req.on("error", () => undefined);
+    req.end(JSON.stringify({ model: "bridge/codex/default", messages: hello }));
+    await expect.poll(() => h.providers.codexCli.calls.length, { timeout: 3_000 }).toBe(1);
+    req.destroy();
+    await expect.poll(() => h.providers.codexCli.calls[0]?.aborted, { timeout: 3_000 }).toBe(true);
+    const [run] = h.trace.list();
+    await expect.poll(() => h.trace.get(run!.id)?.status, { timeout: 3_000 }).toBe("error");
+    const detail = h.trace.get(run!.id)!;
+    expect(detail.errorMessage).toBe(CLIENT_LEFT_MESSAGE);
+    expect(detail.events.some((event) => event.type === "request.client_closed")).toBe(true);
+    expect(detail.events.some((event) => event.type === "response.error")).toBe(false);
+  });
+
+  it("records a streamed client that leaves as cancelled too", async () => {
+    const h = await harness({
+      codex: [
+        { event: { type: "text", content: "first" } },
+        { event: { type: "text", content: "never" }, delayMs: 5_000 },
+        { event: { type: "done", finishReason: "stop" } },
+      ],
+    });
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: h.port,
+          path: "/v1/chat/completions",
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+        },
+        (res) => res.once("data", () => (req.destroy(), resolve())),
+      );
+      req.on("error", () => undefined);
+      req.end(JSON.stringify({ model: "bridge/codex/default", messages: hello, stream: true }));
+    });
+    const [run] = h.trace.list();
+    await expect.poll(() => h.trace.get(run!.id)?.status, { timeout: 3_000 }).toBe("error");
+    expect(h.trace.get(run!.id)?.errorMessage).toBe(CLIENT_LEFT_MESSAGE);
+  });
+});
+
+describe("debug lines and replies keep secrets out", () => {
+  it("prints request URLs without their query, masks headers, and the 404 echoes no query", async () => {
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const h = await harness({ env: { BRIDGE_DEBUG: "true" } });
+      await rawRequest({
+        port: h.port,
+        path: "/v1/chat/completions?api_key=query-secret-1",
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}`, "x-auth-token": "header-secret-2" },
+        body: JSON.stringify({ model: "bridge/codex/default", messages: hello }),
+      });
+      await rawRequest({ port: h.port, path: "/v1/models?key=query-secret-3" });
+      const missing = await rawRequest({ port: h.port, path: "/nowhere?key=query-secret-4" });
+      expect(missing.status).toBe(404);
+      expect(missing.body).not.toContain("query-secret-4");
+      const text = written.join("");
+      expect(text).toContain("Incoming chat completion request");
+      expect(text).toContain("Accepted models request");
+      for (const secret of ["query-secret-1", "header-secret-2", "query-secret-3", "query-secret-4", HARNESS_TOKEN]) {
+        expect(text, secret).not.toContain(secret);
+      }
+    } finally {
+      write.mockRestore();
+    }
+  });
+});
+
+describe("user info in image addresses", () => {
+  it("is refused with a 400 and masked in everything the full capture keeps", async () => {
+    const trace = createTraceRecorder({ captureMode: "full" });
+    const h = await harness({ server: { trace } });
+    const response = await post(h, {
+      model: "bridge/claude/default",
+      messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: "http://someone:hunter2-secret@127.0.0.1:9/cat.png" } }] }],
+    });
+    expect(response.status).toBe(400);
+    expect(jsonBody(response).error.message).toBe("image_url.url must not include a user name or password.");
+    expect(response.body).not.toContain("hunter2-secret");
+    const run = trace.get(jsonBody(response).error.requestId)!;
+    const kept = [JSON.stringify(run), ...run.artifacts.map((artifact) => JSON.stringify(trace.getArtifact(artifact.id)))].join("\n");
+    expect(kept).toContain("http://[REDACTED]@127.0.0.1:9/cat.png");
+    expect(kept).not.toContain("hunter2-secret");
+  });
+});
+
+describe("what a request leaves behind", () => {
+  it("masks credential headers before they reach the trace, also under full capture", async () => {
+    const trace = createTraceRecorder({ captureMode: "full" });
+    const h = await harness({ server: { trace } });
+    const response = await post(h, { model: "bridge/codex/default", messages: hello }, { "x-auth-token": "header-secret-value-42" });
+    expect(response.status).toBe(200);
+    const run = trace.get(jsonBody(response).id)!;
+    const kept = [JSON.stringify(run), ...run.artifacts.map((artifact) => JSON.stringify(trace.getArtifact(artifact.id)))].join("\n");
+    expect(kept).toContain("x-auth-token");
+    expect(kept).not.toContain("header-secret-value-42");
+    expect(kept).not.toContain(HARNESS_TOKEN);
+  });
+
+  it("leaves no identity listener behind after 100 requests of every kind", async () => {
+    let listening = 0;
+    const h = await harness({
+      codex: (request): ScriptStep[] =>
+        request.messages.some((message) => message.content === "fail")
+          ? [{ event: { type: "error", ...normalizeBridgeError(new Error("boom")), statusCode: 500 } }]
+          : textAnswer("ok", 2),
+    });
+    const counting: AccessGate = {
+      admit: (credential) => h.gate.admit(credential),
+      isCurrent: (identity) => h.gate.isCurrent(identity),
+      onIdentityChanged(listener) {
+        listening += 1;
+        const release = h.gate.onIdentityChanged(listener);
+        return () => {
+          listening -= 1;
+          release();
+        };
+      },
+    };
+    const counted = await harness({ accessGate: counting, codex: h.providers.codexCli.script });
+    const kinds = [
+      { stream: false, content: "hi" },
+      { stream: true, content: "hi" },
+      { stream: false, content: "fail" },
+      { stream: true, content: "fail" },
+    ];
+    for (let round = 0; round < 25; round += 1) {
+      await Promise.all(
+        kinds.map(({ stream, content }) => post(counted, { model: "bridge/codex/default", stream, messages: [{ role: "user", content }] })),
+      );
+    }
+    expect(counted.trace.list()).toHaveLength(100);
+    await expect.poll(() => listening, { timeout: 2_000 }).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isCorsOriginAllowed, parseCorsOrigins, resolveCorsResponseOrigin } from "../../src/server/cors.js";
 import type { DebugLogger } from "../../src/foundation/debug-logger.js";
+import { loadConfig } from "../../src/foundation/config.js";
+import { webPreviewChannelPattern } from "../../src/foundation/deployment-constants.js";
 
 function recordingDebug() {
   const lines: Array<{ category: string; title: string; details?: unknown }> = [];
@@ -92,5 +94,26 @@ describe("resolveCorsResponseOrigin", () => {
     const { debug, lines } = recordingDebug();
     resolveCorsResponseOrigin({ headers: { origin: "https://evil.example" } }, "https://a.example, http://localhost:3000-4000", debug);
     expect(lines[0]?.details).toEqual({ origin: "https://evil.example", configuredOrigins: ["https://a.example", "http://localhost:3000-4000"] });
+  });
+});
+
+describe("the default list's wildcard entry", () => {
+  const configured = loadConfig({}).BRIDGE_CORS_ORIGIN;
+  const [prefix, suffix] = webPreviewChannelPattern.split("*") as [string, string];
+
+  it("is part of the default list", () => {
+    expect(configured.split(",").map((entry) => entry.trim())).toContain(webPreviewChannelPattern);
+  });
+
+  it.each([
+    [`${prefix}feature-1${suffix}`, true],
+    [`${prefix}${suffix}`, true],
+    [`${prefix}feature-1${suffix}.attacker.test`, false],
+    [`${prefix}feature-1${suffix}:8443`, false],
+    [`${prefix}feature-1${suffix}/`, false],
+    [`https://attacker.test/${prefix}x${suffix}`, false],
+    [`http${prefix.slice("https".length)}x${suffix}`, false],
+  ])("%s -> %s", (origin, allowed) => {
+    expect(isCorsOriginAllowed(origin, configured)).toBe(allowed);
   });
 });

@@ -605,6 +605,44 @@ describe("v1 details, artifacts and deletion", () => {
   });
 });
 
+describe("validators on polled reads", () => {
+  it.each(["/debug/api/v1/sessions", "/debug/api/runs", "/debug/api/v1/turns", "/debug/api/v1/runs/one", "/debug/api/v1/health"])(
+    "%s answers 304 with no body while nothing changed, and the new body once something did",
+    async (path) => {
+      const { trace, tick } = recorder();
+      chat(trace, { id: "one", session: { id: "conv", label: "conv" }, logicalTurnId: "lt-1" });
+      const bridge = await startBridge(trace);
+      const first = await bridge.call(path);
+      expect(first.status).toBe(200);
+      const tag = first.headers.etag as string;
+      expect(tag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+
+      const unchanged = await bridge.call(path, { headers: { "if-none-match": tag } });
+      expect(unchanged.status).toBe(304);
+      expect(unchanged.body).toBe("");
+      expect(unchanged.headers.etag).toBe(tag);
+      expect((await bridge.call(path, { headers: { "if-none-match": `"other", ${tag}` } })).status).toBe(304);
+
+      tick(1000);
+      trace.event("one", "stream.chunk", "Another chunk");
+      trace.update("one", { title: "Renamed" });
+      const changed = await bridge.call(path, { headers: { "if-none-match": tag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.etag).not.toBe(tag);
+      expect(jsonBody(changed)).toEqual(jsonBody(await bridge.call(path)));
+    },
+  );
+
+  it("never answers 304 to a refused or failed read", async () => {
+    const { trace } = recorder();
+    const bridge = await startBridge(trace);
+    const missing = await bridge.call("/debug/api/v1/runs/nothing");
+    expect(missing.status).toBe(404);
+    expect(missing.headers.etag).toBeUndefined();
+    expect((await bridge.call("/debug/api/v1/health", { token: "wrong", headers: { "if-none-match": "*" } })).status).toBe(401);
+  });
+});
+
 describe("compare and handoff", () => {
   async function pair(env: Record<string, string> = {}) {
     const { trace, tick } = recorder();

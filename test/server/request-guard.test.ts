@@ -53,6 +53,13 @@ describe("isDebugPath", () => {
     ["/%zz/debug", false],
     ["/%zz%64ebug", false],
     ["/v1/models?path=/debug", false],
+    ["http://localhost/debug", true],
+    ["HTTPS://user:pass@localhost:8080/%64ebug/api", true],
+    ["ws://localhost/debug", true],
+    ["http://localhost?q/debug", true],
+    ["http://localhost/v1/models?next=/debug", false],
+    ["http://localhost", false],
+    ["*", false],
     ["/health", false],
   ])("%s -> %s", (url, expected) => {
     expect(isDebugPath(url)).toBe(expected);
@@ -68,5 +75,10 @@ describe("urlWithoutQuery", () => {
   it("drops the query so a token never reaches a log", () => {
     expect(urlWithoutQuery("/debug/api?token=abc")).toBe("/debug/api");
     expect(urlWithoutQuery("/debug")).toBe("/debug");
+  });
+
+  it("drops the user info of an absolute-form target", () => {
+    expect(urlWithoutQuery("http://user:secret@localhost:80/x?token=abc")).toBe("http://localhost:80/x");
+    expect(urlWithoutQuery("http://localhost/a@b")).toBe("http://localhost/a@b");
   });
 });

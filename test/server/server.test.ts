@@ -1,12 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { loadConfig } from "../../src/foundation/config.js";
 import { buildServer, type AgentSessionManager, type BridgeServer } from "../../src/server/server.js";
-import { jsonBody, rawRequest } from "../helpers/http.js";
+import { HARNESS_TOKEN, startHarness } from "../harness/bridge-harness.js";
+import { jsonBody, rawRequest, rawSocketRequest } from "../helpers/http.js";
 
 class LogCapture extends Writable {
   lines: string[] = [];
@@ -178,6 +181,150 @@ describe("the /debug rule", () => {
     });
     expect(response.status).toBe(403);
     expect(jsonBody(response)).toEqual({ error: { type: "forbidden", message: "Debug evidence is available only from the local machine" } });
+  });
+});
+
+describe("the /debug rule under every request-target form", () => {
+  // Written by hand on the socket: an HTTP client would turn these into origin form before sending.
+  const targets = [
+    "http://localhost/debug",
+    "HTTP://LOCALHOST/debug",
+    "https://localhost/debug",
+    "http://user:secret@localhost:80/debug",
+    "http://localhost:1/%64ebug",
+    "http://127.0.0.1/debug/",
+    "http://localhost/debug/session-1",
+    "http://localhost/debug/assets/inspector-v1.js",
+    "http://localhost/debug/assets/inspector-v1.css",
+    "http://localhost/debug/api/v1/runs",
+    "http://localhost/debug/api/runs",
+    "http://[::1]/debug/api/v1/runs",
+    "/debug",
+    "/DEBUG",
+    "//debug",
+    "/%64ebug",
+    "/debug;x",
+    "/debug/assets/inspector-v1.js",
+    "/debug/api/v1/runs",
+  ];
+
+  // Schemes the router cannot resolve: refused before any hook, by the framework or by Node's parser.
+  const unroutable = ["ws://localhost/debug", "foo+bar://localhost/debug", "http://localhost#/debug"];
+
+  it.each(unroutable)("%s is refused with 400 and never carries the token", async (target) => {
+    const { port, server } = await start();
+    for (const localAddress of ["127.0.0.1", "127.0.0.2"]) {
+      const response = await rawSocketRequest({ port, target, localAddress, headers: { authorization: `Bearer ${server.debugToken}` } });
+      expect(response.status).toBe(400);
+      expect(response.body).not.toContain(server.debugToken);
+    }
+  });
+
+  it.each(targets)("%s without the token gets 401 and never the token", async (target) => {
+    const { port, server } = await start({ BRIDGE_CORS_ORIGIN: "https://app.example" });
+    const response = await rawSocketRequest({ port, target, headers: { origin: "https://app.example" } });
+    expect(response.status).toBe(401);
+    expect(response.headers["www-authenticate"]).toBe("Bearer");
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(response.body).not.toContain(server.debugToken);
+    expect(jsonBody(response).error.type).toBe("unauthorized");
+  });
+
+  it.each(targets)("%s from a peer at 127.0.0.2 gets 403 even with the token", async (target) => {
+    const { port, server } = await start();
+    const response = await rawSocketRequest({
+      port,
+      target,
+      localAddress: "127.0.0.2",
+      headers: { authorization: `Bearer ${server.debugToken}` },
+    });
+    expect(response.status).toBe(403);
+    expect(response.body).not.toContain(server.debugToken);
+    expect(jsonBody(response).error.message).toBe("Debug evidence is available only from the local machine");
+  });
+
+  it("serves the absolute form with the token, so the refusals above are the rule's", async () => {
+    const { port, server } = await start();
+    const page = await rawSocketRequest({ port, target: `http://localhost/debug?token=${server.debugToken}` });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`content="${server.debugToken}"`);
+    const runs = await rawSocketRequest({ port, target: "http://localhost/debug/api/v1/runs", headers: { authorization: `Bearer ${server.debugToken}` } });
+    expect(runs.status).toBe(200);
+  });
+
+  it("leaves the public API alone in absolute form", async () => {
+    const { port } = await start();
+    expect((await rawSocketRequest({ port, target: "http://localhost/health" })).status).toBe(200);
+    expect((await rawSocketRequest({ port, target: "http://localhost/v1/models?next=/debug" })).status).toBe(200);
+  });
+});
+
+describe("connection time-outs", () => {
+  /** Resolves with what the server wrote once it closes the socket, or "still open" after `withinMs`. */
+  function closedByServer(socket: Socket, withinMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      let received = "";
+      const timer = setTimeout(() => resolve("still open"), withinMs);
+      socket.on("data", (chunk: Buffer) => (received += chunk.toString("utf8")));
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve(received);
+      });
+    });
+  }
+
+  async function opened(port: number): Promise<Socket> {
+    const socket = connect({ host: "127.0.0.1", port });
+    await once(socket, "connect");
+    sockets.push(socket);
+    return socket;
+  }
+
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  it("sheds connections whose request never completes, headers or body", async () => {
+    const { port } = await start({}, { connectionTimeouts: { requestMs: 400 } });
+    const stalledBodies = await Promise.all(Array.from({ length: 20 }, () => opened(port)));
+    for (const socket of stalledBodies) {
+      socket.write("POST /v1/chat/completions HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{\"mod");
+    }
+    const stalledHeaders = await opened(port);
+    stalledHeaders.write("GET /health HTTP/1.1\r\nHost: local");
+    const outcomes = await Promise.all([...stalledBodies, stalledHeaders].map((socket) => closedByServer(socket, 3_000)));
+    expect(outcomes.filter((outcome) => outcome === "still open")).toEqual([]);
+    expect((await rawRequest({ port, path: "/health" })).status).toBe(200);
+  });
+
+  it("closes an idle keep-alive connection after a short while", async () => {
+    const { port } = await start({}, { connectionTimeouts: { keepAliveMs: 300 } });
+    const socket = await opened(port);
+    const closed = closedByServer(socket, 3_000);
+    socket.write("GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    const written = await closed;
+    expect(written).toContain("HTTP/1.1 200");
+  });
+
+  it("leaves a streamed reply that outlasts the request time-out alone", async () => {
+    const steps = Array.from({ length: 6 }, (_, index) => ({ event: { type: "text" as const, content: `part${index} ` }, delayMs: 200 }));
+    const h = await startHarness({ codex: [...steps, { event: { type: "done", finishReason: "stop" } }], server: { connectionTimeouts: { requestMs: 300 } } });
+    try {
+      const response = await rawRequest({
+        port: h.port,
+        path: "/v1/chat/completions",
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+        body: JSON.stringify({ model: "bridge/codex/default", messages: [{ role: "user", content: "hi" }], stream: true }),
+      });
+      expect(response.status).toBe(200);
+      expect(response.body).toContain("part5");
+      expect(response.body).toContain("data: [DONE]");
+    } finally {
+      await h.close();
+    }
   });
 });
 

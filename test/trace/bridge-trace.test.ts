@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { runBridgeTrace, type BridgeTraceIo } from "../../src/trace/bridge-trace.js";
+import { runBridgeTrace, runBridgeTraceCommandLine, type BridgeTraceIo } from "../../src/trace/bridge-trace.js";
 import { loadConfig } from "../../src/foundation/config.js";
 import { registerDebugApiRoutes } from "../../src/server/debug-api-routes.js";
 import { buildServer, type BridgeServer } from "../../src/server/server.js";
@@ -83,7 +83,7 @@ async function run(argv: string[], io: BridgeTraceIo = {}) {
   const stdout = new Collect();
   const stderr = new Collect();
   const home = io.homeDir ?? tempDir();
-  const code = await runBridgeTrace(argv, { env: {}, homeDir: home, platform: "linux", ...io, stdout, stderr });
+  const code = await runBridgeTraceCommandLine(argv, { env: {}, homeDir: home, platform: "linux", ...io, stdout, stderr });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -164,7 +164,7 @@ describe("requests", () => {
 
   it.each([
     ["option with a trailing slash loses it", ["--base-url", "%s/"], {}, "/debug/api/v1/runs/r1"],
-    ["variable is used unchanged", [], { BRIDGE_TRACE_BASE_URL: "%s/" }, "//debug/api/v1/runs/r1"],
+    ["variable with a trailing slash loses it too", [], { BRIDGE_TRACE_BASE_URL: "%s/" }, "/debug/api/v1/runs/r1"],
     ["option wins over the variable", ["--base-url", "%s"], { BRIDGE_TRACE_BASE_URL: "http://127.0.0.1:1" }, "/debug/api/v1/runs/r1"],
   ])("a base URL given by %s", async (_name, globals, env, path) => {
     const bridge = await recordingBridge(() => ({ json: { id: "r1" } }));
@@ -173,6 +173,19 @@ describe("requests", () => {
     const result = await run(["show", "r1", "--scope", "run", ...globals.map(fill)], { env: envFilled });
     expect(result.stderr).toBe("");
     expect(bridge.requests.map((request) => request.url)).toEqual([path]);
+  });
+
+  it("resolves with the output text and rejects with the user-facing message, writing nothing", async () => {
+    const bridge = await recordingBridge((request) =>
+      request.url.includes("missing") ? { status: 404, json: { error: { message: "Trace run not found" } } } : { json: { id: "r1" } },
+    );
+    const stdout = new Collect();
+    const stderr = new Collect();
+    const io = { env: { BRIDGE_TRACE_BASE_URL: bridge.baseUrl }, homeDir: tempDir(), platform: "linux" as const, stdout, stderr };
+    await expect(runBridgeTrace(["show", "r1", "--scope", "run"], io)).resolves.toBe(`${JSON.stringify({ id: "r1" }, null, 2)}\n`);
+    await expect(runBridgeTrace(["show", "missing", "--scope", "run"], io)).rejects.toThrow("Trace run not found");
+    await expect(runBridgeTrace(["help"], io)).resolves.toBe(USAGE);
+    expect([stdout.text, stderr.text]).toEqual(["", ""]);
   });
 
   it.each([
@@ -415,7 +428,8 @@ describe("against a running bridge", () => {
       if (!(key in env)) delete childEnv[key];
     }
     return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      execFile("npx", ["tsx", "bin/bridge-trace.ts", ...args], { cwd: repoRoot, env: childEnv, timeout: 15_000 }, (error, stdout, stderr) => {
+      // Node itself, not npx: npm's update notice would land on standard error now and then.
+      execFile(process.execPath, ["--import", "tsx", "bin/bridge-trace.ts", ...args], { cwd: repoRoot, env: childEnv, timeout: 15_000 }, (error, stdout, stderr) => {
         resolve({ code: error ? (typeof error.code === "number" ? error.code : null) : 0, stdout, stderr });
       });
     });

@@ -414,6 +414,28 @@ describe("memory-only pruning", () => {
     expect(trace.health().oldestTimestamp).toBe(new Date(T0 + 24 * HOUR).toISOString());
   });
 
+  it("drops by age whatever the order of starts: restarted ids, moved starts and starts that are no time", () => {
+    const { trace, clock } = setup();
+    trace.start({ id: "first" });
+    trace.start({ id: "moved" });
+    trace.start({ id: "odd" });
+    trace.update("odd", { startedAt: "not a time" });
+    clock.now += 10 * HOUR;
+    trace.start({ id: "restarted" });
+    trace.update("moved", { startedAt: new Date(T0 + 20 * HOUR).toISOString() });
+    clock.now += 15 * HOUR;
+    // "first" is 25 hours old; "restarted" started 15 hours ago, "moved" now counts from 5 hours ago.
+    trace.start({ id: "first" });
+    trace.list();
+    expect(trace.list().map((run) => run.id).sort()).toEqual(["first", "moved", "odd", "restarted"]);
+    clock.now += 10 * HOUR;
+    trace.list();
+    // 25 hours past the restarted "restarted"; "moved" is 15, the restarted "first" 10.
+    expect(trace.list().map((run) => run.id).sort()).toEqual(["first", "moved", "odd"]);
+    clock.now += 10 * HOUR;
+    expect(trace.list().map((run) => run.id).sort()).toEqual(["first", "odd"]);
+  });
+
   it("leaves a stale run in place for readers that do not prune", () => {
     const { trace, clock } = setup();
     trace.start({ id: "stale" });

@@ -219,6 +219,29 @@ describe("reloading", () => {
     expect(third.trace.get("r")!.events).toHaveLength(2);
   });
 
+  it("stops at a damaged line in the middle of a journal, keeps what came before, and mends it for good", async () => {
+    const first = open();
+    first.trace.start({ id: "r" });
+    for (const title of ["One", "Two", "Three"]) first.trace.event("r", "stream.chunk", title);
+    await first.trace.flush();
+    const journal = path.join(runDir("r"), "journal.ndjson");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    const damaged = lines.findIndex((line) => line.includes('"Two"'));
+    lines[damaged] = lines[damaged]!.slice(0, 25).replace(/"/g, "'");
+    writeFileSync(journal, lines.join("\n"));
+
+    const second = open();
+    expect(second.trace.health()).toMatchObject({ ok: false, corruptTails: 1 });
+    expect(second.trace.get("r")!.events.map((item) => item.title)).toEqual(["Received chat completion request", "One"]);
+    expect(second.trace.get("r")).toMatchObject({ status: "error", errorMessage: INTERRUPTED_RUN_MESSAGE });
+    await second.trace.flush();
+
+    const third = open();
+    expect(third.trace.health()).toMatchObject({ ok: true, corruptTails: 0 });
+    expect(third.trace.get("r")).toMatchObject({ status: "error", errorMessage: INTERRUPTED_RUN_MESSAGE });
+    expect(third.trace.get("r")!.events.map((item) => item.title)).toEqual(["Received chat completion request", "One"]);
+  });
+
   it("replays what a long journal holds past its snapshot, however far back the snapshot lies", async () => {
     const first = open();
     first.trace.start({ id: "long" });
@@ -237,6 +260,25 @@ describe("reloading", () => {
     expect(titles.slice(400, 403)).toEqual(["Chunk 399", "After 1", "After 2"]);
     expect(titles.at(-1)).toBe("After 99");
     expect(second.trace.health().corruptTails).toBe(1);
+  });
+
+  it("reports a damaged line the snapshot already covers, and keeps the snapshot's run", async () => {
+    const first = open();
+    first.trace.start({ id: "r" });
+    first.trace.event("r", "stream.chunk", "One");
+    first.trace.event("r", "stream.chunk", "Two");
+    first.trace.finish("r", "success");
+    await first.trace.flush();
+    const journal = path.join(runDir("r"), "journal.ndjson");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    lines[1] = lines[1]!.slice(0, 25);
+    writeFileSync(journal, lines.join("\n"));
+    expect(snapshotOf("r").sequence).toBe(4);
+
+    const second = open();
+    expect(second.trace.health()).toMatchObject({ ok: false, corruptTails: 1 });
+    expect(second.trace.get("r")).toMatchObject({ status: "success" });
+    expect(second.trace.get("r")!.events.map((item) => item.title)).toEqual(["Received chat completion request", "One", "Two"]);
   });
 
   it("does not glue the next line onto a last line cut just before its line feed", async () => {
@@ -410,6 +452,30 @@ describe("content files", () => {
     expect(existsSync(runDir("a"))).toBe(false);
   });
 
+  it("never removes the content files of runs a partly failed load left unread", async () => {
+    const first = open({ captureMode: "full" });
+    const kept = recordRun(first.trace, "a", "content of a run not yet loaded");
+    await first.trace.flush();
+    const before = contentFiles();
+    expect(before).toHaveLength(1);
+
+    // A manifest that cannot be replaced stops the load before any run is read.
+    const manifest = path.join(root, "manifest-v1.json");
+    rmSync(manifest);
+    mkdirSync(path.join(manifest, "blocked"), { recursive: true });
+    const second = open({ captureMode: "full" });
+    expect(second.trace.health().ok).toBe(false);
+    expect(second.trace.get("a")).toBeUndefined();
+    recordRun(second.trace, "b", "content of b");
+    second.trace.delete("b");
+    await second.trace.flush();
+    expect(contentFiles()).toEqual(expect.arrayContaining(before));
+
+    rmSync(manifest, { recursive: true });
+    const third = open({ captureMode: "full" });
+    expect(third.trace.getArtifact(kept.id)?.content).toBe("content of a run not yet loaded");
+  });
+
   it("reads a content from its file when the cache does not hold it", async () => {
     const first = open({ captureMode: "structured" });
     const artifact = recordRun(first.trace, "r", { text: "x", apiKey: "secret" });
@@ -491,6 +557,138 @@ describe("pruning", () => {
     expect(bounded.trace.list().map((run) => run.id).sort()).toEqual(["busy-conn", "busy-turn", "r3", "r4"]);
     expect(existsSync(runDir("r2"))).toBe(false);
     expect(existsSync(runDir("busy-conn"))).toBe(true);
+  });
+});
+
+/** Total size of every file beneath a path, as the store's own bound counts it. */
+function walk(target: string): number {
+  const stats = statSync(target);
+  if (!stats.isDirectory()) return stats.size;
+  return readdirSync(target).reduce((sum, name) => sum + walk(path.join(target, name)), 0);
+}
+
+/** A small deterministic generator, so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe("pruning at scale", () => {
+  it("gives the decisions of a walk that orders every candidate by its finish, at start-up", async () => {
+    for (const seed of [1, 2, 3]) {
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(root);
+      const next = random(seed);
+      const clock = { now: T0 };
+      const first = open({ captureMode: "full" }, clock);
+      const ids: string[] = [];
+      for (let i = 0; i < 60; i += 1) {
+        const id = `run-${seed}-${i}`;
+        // Some runs are turns of an earlier run; some turns have turns of their own.
+        const parent = ids.length > 0 && next() < 0.35 ? ids[Math.floor(next() * ids.length)] : undefined;
+        clock.now += 1000;
+        first.trace.start({ id, parentRunId: parent });
+        first.trace.artifact(id, artifactOf(`content ${Math.floor(next() * 20)}`));
+        for (let e = Math.floor(next() * 4); e > 0; e -= 1) first.trace.event(id, "stream.chunk", "Chunk", { text: "x".repeat(100) });
+        ids.push(id);
+      }
+      // Finished in an order of their own, so finish order is not start order.
+      const order = [...ids].sort(() => next() - 0.5);
+      for (const id of order) {
+        clock.now += Math.floor(next() * 3) * 60 * 60 * 1000;
+        first.trace.finish(id, next() < 0.2 ? "error" : "success");
+      }
+      await first.trace.flush();
+
+      // The walk, on what the disk holds.
+      // In the order the store lists them, which is the order it loads them in.
+      const byFolder = new Map(ids.map((id) => [runDirectoryName(id), id]));
+      const runs = new Map<string, { parentRunId?: string; childRunIds: string[]; status: string; finishedAt: string }>();
+      for (const name of readdirSync(path.join(root, "runs", DAY_FOLDER))) runs.set(byFolder.get(name)!, snapshotOf(byFolder.get(name)!).run as never);
+      const retentionDays = 1;
+      const manifestBefore = statSync(path.join(root, "manifest-v1.json")).size;
+      const maxBytes = Math.floor(walk(root) * 0.6);
+      const manifestAfter = `${JSON.stringify({ schemaVersion: 1, captureMode: "full", retentionDays, maxBytes }, null, 2)}\n`.length;
+      let size = walk(root) - manifestBefore + manifestAfter;
+      const now = clock.now;
+      const candidates = [...runs].filter(
+        ([, run]) => !(run.parentRunId && runs.has(run.parentRunId)) && run.status !== "running",
+      );
+      candidates.sort((a, b) => Date.parse(a[1].finishedAt) - Date.parse(b[1].finishedAt));
+      const expected = new Set(runs.keys());
+      for (const [id, run] of candidates) {
+        if (!expected.has(id)) continue;
+        const expired = now - Date.parse(run.finishedAt) > retentionDays * DAY;
+        if (!expired && size <= maxBytes) break;
+        for (const gone of [id, ...run.childRunIds]) {
+          if (!expected.has(gone)) continue;
+          size = Math.max(0, size - walk(runDir(gone)));
+          expected.delete(gone);
+        }
+      }
+      expect(expected.size).toBeLessThan(runs.size);
+
+      const second = open({ captureMode: "full", retentionDays, maxBytes }, { now });
+      expect(second.trace.list().map((run) => run.id).sort(), `seed ${seed}`).toEqual([...expected].sort());
+      for (const id of ids) expect(existsSync(runDir(id))).toBe(expected.has(id));
+      expect(second.trace.health().retainedBytes).toBe(walk(root));
+    }
+  });
+
+  it("holds back a finished run while its parent is held or a child of it runs, and lets it go when that ends", async () => {
+    const clock = { now: T0 };
+    const { trace } = open({}, clock);
+    trace.start({ id: "conn", kind: "agent-session" });
+    trace.finish("conn", "success");
+    trace.start({ id: "turn", kind: "agent-session-turn", parentRunId: "conn" });
+    trace.start({ id: "grand", parentRunId: "turn" });
+    trace.finish("grand", "success");
+    trace.start({ id: "plain" });
+    trace.finish("plain", "success");
+    clock.now += 8 * DAY;
+    trace.start({ id: "trigger" });
+    trace.finish("trigger", "success");
+    await trace.flush();
+    // Only "plain" is an expired root without a running child; "grand" has a held parent.
+    expect(trace.list().map((run) => run.id).sort()).toEqual(["conn", "grand", "trigger", "turn"]);
+
+    trace.finish("turn", "success");
+    await trace.flush();
+    // "conn" went with its direct child; "grand" became a root only in that prune, so it waits for the next.
+    expect(trace.list().map((run) => run.id).sort()).toEqual(["grand", "trigger"]);
+    clock.now += 1;
+    trace.finish("trigger", "success");
+    await trace.flush();
+    expect(trace.list().map((run) => run.id).sort()).toEqual(["trigger"]);
+  });
+
+  it("keeps its byte total equal to a walk of the directory through writes, removals, prunes, clear and restart", async () => {
+    const clock = { now: T0 };
+    writeFileSync(path.join(root, "debug-token"), "token\n");
+    const options = { captureMode: "full" as const, maxBytes: 20_000 };
+    const { trace } = open(options, clock);
+    const check = async (when: string) => {
+      await trace.flush();
+      expect(trace.health().retainedBytes, when).toBe(walk(root));
+    };
+    for (let i = 0; i < 30; i += 1) {
+      clock.now += 1000;
+      recordRun(trace, `r${i}`, `shared content ${i % 3}`);
+      trace.event(`r${i}`, "stream.chunk", "Late", { text: "y".repeat(i * 10) });
+    }
+    await check("after writes and prunes");
+    expect(trace.list().length).toBeLessThan(30);
+    trace.delete(trace.list()[0]!.id);
+    await check("after a delete");
+    trace.update(trace.list()[0]!.id, { artifacts: [] });
+    await check("after an update that drops artifacts");
+    const reopened = open(options, clock);
+    expect(reopened.trace.health().retainedBytes).toBe(walk(root));
+    trace.clear();
+    await check("after clear");
   });
 });
 

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chat, contractRoot, startContractBridge, streamedAnswer, type ContractBridge } from "./contract-kit.js";
+import { claudeAnswers, startAnthropicStandIn, type ModelReply, type StandIn } from "./model-api-stand-ins.js";
+import { realClisMissing, writeClaudeWrapper } from "./real-clis.js";
+
+const missing = realClisMissing();
+if (missing) console.warn(`claude contract tests skipped: ${missing}`);
+
+const final = (content: string): ModelReply => ({ kind: "envelope", envelope: { type: "final", content, tool_calls: null } });
+
+describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let standIn: StandIn;
+  let bridge: ContractBridge;
+  let replies: ModelReply[] = [];
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-claude-contract-");
+    standIn = await startAnthropicStandIn(claudeAnswers(() => replies.shift() ?? final("unscripted")));
+    const command = writeClaudeWrapper(folder.root, "claude", { baseUrl: standIn.url, apiKey: "sk-ant-stand-in" });
+    bridge = await startContractBridge({ CLAUDE_CLI_COMMAND: command, DEFAULT_PROVIDER: "claude-cli", CLAUDE_CLI_TIMEOUT_MS: "60000" });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await standIn?.close();
+    await folder?.remove();
+  });
+
+  const ask = (stream: boolean, extra: Record<string, unknown> = {}) =>
+    chat(bridge, { model: "bridge/claude/default", stream, messages: [{ role: "user", content: "Say hello" }], ...extra });
+
+  it("answers buffered and streamed from the structured output", async () => {
+    replies = [final("Hello buffered")];
+    const buffered = await ask(false);
+    expect(buffered.status).toBe(200);
+    expect(buffered.body.choices[0].message.content).toBe("Hello buffered");
+
+    replies = [{ kind: "envelope", envelope: { type: "final", content: "Hello streamed", tool_calls: null }, reasoning: "Thinking it over" }];
+    const streamed = await ask(true);
+    expect(streamed.status).toBe(200);
+    expect(streamed.headers.get("x-bridge-streaming-mode")).toBe("incremental");
+    expect(streamedAnswer(streamed.frames).text).toBe("Hello streamed");
+    expect(streamedAnswer(streamed.frames).reasoning).toContain("Thinking it over");
+    // No built-in tool reaches the model: only the structured-output channel.
+    for (const request of standIn.modelRequests().slice(-2)) {
+      expect((request.body.tools ?? []).map((tool: any) => tool.name).filter((name: string) => name !== "StructuredOutput" && name !== "DeferredToolPlaceholder")).toEqual([]);
+    }
+  });
+
+  it("sends the images as base64 blocks of the user message", async () => {
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    replies = [final("A dot")];
+    const reply = await ask(false, {
+      messages: [{ role: "user", content: [{ type: "text", text: "What is this?" }, { type: "image_url", image_url: { url: `data:image/png;base64,${png}` } }] }],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.choices[0].message.content).toBe("A dot");
+    const sent = standIn.modelRequests().at(-1)!.body.messages[0].content;
+    expect(sent.find((part: any) => part.type === "image")?.source).toEqual({ type: "base64", media_type: "image/png", data: png });
+  });
+
+  // The real result record repeats the structured output as JSON text in `result`.
+  it.each([false, true])("repairs a structured output the bridge refuses (stream %s)", async (stream) => {
+    replies = [{ kind: "envelope", envelope: { type: "tool_calls", content: "", tool_calls: [] } }, final("Repaired")];
+    const before = standIn.modelRequests().length;
+    const reply = await ask(stream);
+    expect(reply.status).toBe(200);
+    const text = stream ? streamedAnswer(reply.frames).text : reply.body.choices[0].message.content;
+    expect(text).toBe("Repaired");
+    const prompts = standIn.modelRequests().slice(before).map((request) => JSON.stringify(request.body.messages[0].content));
+    expect(prompts.some((prompt) => prompt.includes("Your previous output was invalid."))).toBe(true);
+  });
+
+  it.each([
+    ["a prompt too long for the model", { kind: "http_error", status: 400, body: { type: "error", error: { type: "invalid_request_error", message: "prompt is too long: 250000 tokens > 200000 maximum" } } }, "context_limit", "This conversation is too large for the selected model. Start a new conversation or send less context."],
+    ["a rate limit", { kind: "http_error", status: 429, body: { type: "error", error: { type: "rate_limit_error", message: "Number of requests has exceeded your rate limit" } } }, "rate_limit", "Claude is receiving too many requests. Wait a moment and try again."],
+    ["an expired key", { kind: "http_error", status: 401, body: { type: "error", error: { type: "authentication_error", message: "invalid x-api-key" } } }, "authentication", "Claude could not sign in. Sign in to the local CLI again, then retry."],
+  ] as const)("classifies %s from the CLI's error record, buffered and streamed", async (_name, failure, category, message) => {
+    for (const stream of [false, true]) {
+      replies = [failure as ModelReply];
+      const reply = await ask(stream);
+      const error = stream ? streamedAnswer(reply.frames).error : reply.body.error;
+      expect(error, `stream ${stream}`).toMatchObject({ category, message });
+    }
+  });
+
+  it("refuses an effort the CLI does not accept instead of running at its default", async () => {
+    const before = standIn.modelRequests().length;
+    const reply = await ask(false, { model: "bridge/claude/default:minimal" });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body.error.category).toBe("invalid_request");
+    expect(standIn.modelRequests().length).toBe(before);
+    replies = [final("High effort")];
+    const accepted = await ask(false, { model: "bridge/claude/default:high" });
+    expect(accepted.body.choices[0].message.content).toBe("High effort");
+  });
+});
+
+describe.skipIf(missing !== undefined)("the real Claude CLI signed out", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let standIn: StandIn;
+  let bridge: ContractBridge;
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-claude-signed-out-");
+    standIn = await startAnthropicStandIn(claudeAnswers(() => final("never")));
+    const command = writeClaudeWrapper(folder.root, "claude", { baseUrl: standIn.url });
+    bridge = await startContractBridge({
+      CLAUDE_CLI_COMMAND: command,
+      DEFAULT_PROVIDER: "claude-cli",
+      BRIDGE_MODEL_DISCOVERY_ENABLED: "true",
+    });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await standIn?.close();
+    await folder?.remove();
+  });
+
+  it.each([false, true])("answers with the sign-in failure (stream %s)", async (stream) => {
+    const reply = await chat(bridge, { model: "bridge/claude/default", stream, messages: [{ role: "user", content: "Hi" }] });
+    const error = stream ? streamedAnswer(reply.frames).error : reply.body.error;
+    expect(error).toMatchObject({ category: "authentication", message: "Claude could not sign in. Sign in to the local CLI again, then retry." });
+    expect(standIn.modelRequests()).toEqual([]);
+  });
+
+  it("shows the provider signed out", async () => {
+    const states = await bridge.server.providerAvailability.refreshProvider("claude-cli");
+    expect(states.find((state) => state.provider === "claude-cli")).toMatchObject({ state: "signed-out", version: "2.1.358" });
+  });
+});
+
+describe.skipIf(missing !== undefined)("the real Claude CLI probed with an API key", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let bridge: ContractBridge;
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-claude-probe-");
+    // The probe starts no turn, so the API is never called.
+    const command = writeClaudeWrapper(folder.root, "claude", { baseUrl: "http://127.0.0.1:9", apiKey: "sk-ant-stand-in" });
+    bridge = await startContractBridge({ CLAUDE_CLI_COMMAND: command, BRIDGE_MODEL_DISCOVERY_ENABLED: "true" });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await folder?.remove();
+  });
+
+  it("counts a key as signed in and publishes the picker", async () => {
+    const states = await bridge.server.providerAvailability.refreshProvider("claude-cli");
+    expect(states.find((state) => state.provider === "claude-cli")).toMatchObject({ state: "ready", version: "2.1.358" });
+    const response = await fetch(`${bridge.baseUrl}/v1/models`, { headers: { authorization: "Bearer contract-id-token" } });
+    const ids = ((await response.json()) as any).data.map((model: any) => model.id);
+    expect(ids.some((id: string) => id.startsWith("bridge/claude/"))).toBe(true);
+  });
+});
