@@ -3,7 +3,7 @@ import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js
 import { summarizeChatRequest, summarizeText } from "../foundation/debug-logger.js";
 import { redactSensitiveText } from "../foundation/redaction.js";
 import { recordRenderedPrompt, recordRepairInstruction } from "../contracts/trace-prompt-instrumentation.js";
-import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
+import { runCli, type CliCommand, type CliOutputFlow, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
 import { buildContextDiagnostics } from "./context-diagnostics.js";
 import { renderSubscriptionPrompt, type MessageStats } from "./prompt-renderer.js";
 import type { CompletionContext, CompletionProvider, CompletionUsage, ProviderEvent, StreamingMode } from "../contracts/provider-contract.js";
@@ -54,6 +54,8 @@ export interface IncrementalRun<Emitter = unknown> {
   /** The completion's own signal; it stops the run's child. */
   signal: AbortSignal;
   emit: (events: readonly ProviderEvent[]) => void;
+  /** For the run's CLI: lets the completion hold its output back while the client is behind. */
+  onStdoutFlow?: (flow: CliOutputFlow) => void;
 }
 
 export type IncrementalRunResult =
