@@ -248,7 +248,14 @@ export function createBridgeLifecycle(options: BridgeLifecycleOptions): BridgeLi
     renderBridgeState();
   }
 
+  // The running server's availability is withdrawn when a stop or restart is asked for, not when
+  // the queue reaches it, so a screen answered right after a settings write already shows "checking".
+  function withdrawAvailability(): void {
+    if (providerAvailability) options.setProviderAvailability(null);
+  }
+
   function restartBridge(): Promise<void> {
+    withdrawAvailability();
     // A restart still waiting behind another step reads the settings when it runs, so later
     // requests can join it instead of adding a second stop and start.
     if (queuedRestart && queue === queuedRestart) return queuedRestart;
@@ -263,7 +270,10 @@ export function createBridgeLifecycle(options: BridgeLifecycleOptions): BridgeLi
 
   return {
     startBridge: () => enqueue(start),
-    stopBridge: () => enqueue(stop),
+    stopBridge: () => {
+      withdrawAvailability();
+      return enqueue(stop);
+    },
     restartBridge,
     publishBridgeStatus,
     renderBridgeState,

@@ -646,6 +646,10 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
     markQuitting: () => {
       quitting = true;
     },
+    /** A quit that did not happen (a failed install): closing the window hides it again. */
+    clearQuitting: () => {
+      quitting = false;
+    },
     setBridgeStatus: (status: BridgeStatus) => {
       bridgeStatus = status;
       broadcastStatus();
@@ -698,6 +702,7 @@ function shell(): ShellWindowModule | undefined {
 
 export const showShellWindow = (): void => shell()?.showShellWindow();
 export const markQuitting = (): void => shell()?.markQuitting();
+export const clearQuitting = (): void => shell()?.clearQuitting();
 export const setBridgeStatus = (status: BridgeStatus): void => shell()?.setBridgeStatus(status);
 export const setUpdateStatus = (next: UpdateState): void => shell()?.setUpdateStatus(next);
 export const setProviderStates = (states: ProviderState[]): void => shell()?.setProviderStates(states);

@@ -20,7 +20,8 @@ export function updateMenuItem(state: UpdateState): UpdateMenuItem {
     case "checking":
       return { label: "Checking for updates\u2026", enabled: false };
     case "up-to-date":
-      return { label: `Up to date (${state.version})`, enabled: false };
+      // Stays clickable: a check that found nothing must not lock the user out of the next one.
+      return { label: `Up to date (${state.version})`, enabled: true };
     case "downloading":
       return { label: `Downloading ${state.version}\u2026`, enabled: false };
     case "ready":

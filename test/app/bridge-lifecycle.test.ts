@@ -143,6 +143,8 @@ async function listens(port: number): Promise<boolean> {
 interface Recorded {
   statuses: BridgeStatus[];
   published: ProviderState[][];
+  /** The last bridge phase published before each provider list. */
+  phaseAtPublish: (string | undefined)[];
   setup: ProviderState[][];
   availabilities: (ProviderAvailability | null)[];
   trayRenders: number;
@@ -189,7 +191,7 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
   });
 
   function make(settings: { current: AppSettings }, overrides: Partial<BridgeLifecycleOptions> = {}) {
-    const recorded: Recorded = { statuses: [], published: [], setup: [], availabilities: [], trayRenders: 0, errors: [] };
+    const recorded: Recorded = { statuses: [], published: [], phaseAtPublish: [], setup: [], availabilities: [], trayRenders: 0, errors: [] };
     const gate = new NativeBridgeAccessService({ environment: "development" });
     lifecycle = createBridgeLifecycle({
       packaged: false,
@@ -206,7 +208,10 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
         CODEX_CLI_WORKDIR: dir,
       }),
       setBridgeStatus: (status) => recorded.statuses.push(status),
-      setProviderStates: (states) => recorded.published.push(states),
+      setProviderStates: (states) => {
+        recorded.published.push(states);
+        recorded.phaseAtPublish.push(recorded.statuses.at(-1)?.phase);
+      },
       setSetupProviderStates: (states) => recorded.setup.push(states),
       setProviderAvailability: (availability) => recorded.availabilities.push(availability),
       renderTrayMenu: () => recorded.trayRenders++,
@@ -227,9 +232,10 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
     expect(recorded.statuses[1]).toEqual({ phase: "running", port, detail: null });
     expect(recorded.availabilities).toEqual([lifecycle.server()!.providerAvailability]);
     expect(recorded.trayRenders).toBe(2);
-    // The start does not publish provider lists; the probe batch does once it settles.
-    expect(recorded.published).toEqual([]);
+    // The start does not publish provider lists; the probe batch does once it settles (which may be
+    // before this line runs: the catalog warm-up may have probed already).
     await expect.poll(() => recorded.published.length, { timeout: 15_000 }).toBe(1);
+    expect(recorded.phaseAtPublish[0]).toBe("running");
     expect(recorded.published[0]!.map((state) => state.provider)).toEqual(["codex-app-server", "claude-cli"]);
     expect(recorded.setup[0]).toBe(recorded.published[0]);
 
@@ -239,6 +245,21 @@ describe("bridge lifecycle with the real server and fake CLIs", () => {
     expect(recorded.published.at(-1)).toEqual([]);
     expect(recorded.availabilities.at(-1)).toBeNull();
     expect(recorded.statuses.at(-1)).toEqual({ phase: "stopped", port, detail: null });
+  });
+
+  it("withdraws the availability as soon as a restart or stop is asked for", async () => {
+    const port = await freePort();
+    const { lifecycle, recorded } = make({ current: settingsWith({ port }) });
+    await lifecycle.startBridge();
+    const restarted = lifecycle.restartBridge();
+    // Before anything was awaited: a screen read right after a settings write sees no availability.
+    expect(recorded.availabilities.at(-1)).toBeNull();
+    await restarted;
+    expect(recorded.availabilities.at(-1)).toBe(lifecycle.server()!.providerAvailability);
+    const stopped = lifecycle.stopBridge();
+    expect(recorded.availabilities.at(-1)).toBeNull();
+    await stopped;
+    expect(lifecycle.phase()).toBe("stopped");
   });
 
   it("a busy port gives phase error with the bind failure and launches no probe", async () => {

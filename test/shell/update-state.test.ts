@@ -5,7 +5,7 @@ describe("update item", () => {
   it.each([
     [{ name: "idle" }, "Check for Updates\u2026", true, true],
     [{ name: "checking" }, "Checking for updates\u2026", false, false],
-    [{ name: "up-to-date", version: "1.1.0" }, "Up to date (1.1.0)", false, true],
+    [{ name: "up-to-date", version: "1.1.0" }, "Up to date (1.1.0)", true, true],
     [{ name: "downloading", version: "1.2.0", percent: 12 }, "Downloading 1.2.0\u2026", false, false],
     [{ name: "ready", version: "1.2.0" }, "Restart to update to 1.2.0", true, false],
     [{ name: "error" }, "Update check failed \u2014 retry", true, true],

@@ -103,6 +103,14 @@ describe("window and layout", () => {
     expect(tabs().map((tab) => tab.kind)).toEqual(["home"]);
   });
 
+  it("hides on close again once a marked quit is cleared", () => {
+    open();
+    h.shell.markQuitting();
+    h.shell.clearQuitting();
+    expect(h.window().requestClose()).toBe(false);
+    expect(h.window().visible).toBe(false);
+  });
+
   it("runs the focus listener, then pushes the status, at each focus", () => {
     open();
     const order: string[] = [];
