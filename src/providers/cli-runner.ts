@@ -436,7 +436,8 @@ export function runCli(
         }
       }
       const elapsedMs = elapsed();
-      debug.log("provider", "Subscription CLI command exited", {
+      // The previews mask the whole output: only pay for them when the line is written.
+      if (debug.enabled("provider")) debug.log("provider", "Subscription CLI command exited", {
         requestId,
         provider,
         phase,

@@ -158,7 +158,8 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       context: diagnostics,
     });
     trace?.event(requestId, "provider.context", "Estimated provider context usage", { provider: this.name, context: diagnostics });
-    debug.log("provider", "Built subscription CLI prompt", {
+    // The previews mask the whole prompt: only pay for them when the line is written.
+    if (debug.enabled("provider")) debug.log("provider", "Built subscription CLI prompt", {
       requestId,
       provider: this.name,
       promptChars: rendered.prompt.length,
@@ -239,7 +240,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
   /** Records the validated envelope and answers its events; recording comes first, since nothing runs after the last one is taken. */
   private envelopeEvents(context: CompletionContext, envelope: SubscriptionEnvelope): ProviderEvent[] {
     const { requestId, trace, debug } = context;
-    debug.log("envelope", "Emitting provider events from envelope", {
+    if (debug.enabled("envelope")) debug.log("envelope", "Emitting provider events from envelope", {
       requestId,
       provider: this.name,
       envelope: summarizeText(JSON.stringify(envelope), previewChars),
@@ -280,7 +281,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       result,
     });
     // A parser's message may quote the output it choked on, so it is masked like the output.
-    debug.log("envelope", title, {
+    if (debug.enabled("envelope")) debug.log("envelope", title, {
       requestId,
       provider: this.name,
       phase,
