@@ -60,6 +60,15 @@ function listen(emitter: NodeJS.EventEmitter, event: string, listener: (...args:
   };
 }
 
+/** A window's events; a close listener gets only the power to cancel the close. */
+function listenToWindow(native: BaseWindow, event: string, listener: (() => void) | ((event: { preventDefault(): void }) => void)): Unsubscribe {
+  return event === "close"
+    ? listen(native, "close", (closeEvent: Electron.Event) =>
+        (listener as (event: { preventDefault(): void }) => void)({ preventDefault: () => closeEvent.preventDefault() }),
+      )
+    : listen(native, event, () => (listener as () => void)());
+}
+
 function navigationEvent(details: Electron.Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>): NavigationEvent {
   return {
     url: details.url,
@@ -225,12 +234,7 @@ function createShellWindow(options: ShellWindowOptions): ShellWindow {
     close: () => {
       if (!native.isDestroyed()) native.close();
     },
-    on: (event, listener) =>
-      event === "close"
-        ? listen(native, "close", (closeEvent: Electron.Event) =>
-            (listener as (event: { preventDefault(): void }) => void)({ preventDefault: () => closeEvent.preventDefault() }),
-          )
-        : listen(native, event, () => (listener as () => void)()),
+    on: (event, listener) => listenToWindow(native, event, listener),
   };
   shellWindows.set(window, native);
   return window;
@@ -254,12 +258,7 @@ function appWindowOf(native: BrowserWindow): AppWindow {
     },
     isDestroyed: () => native.isDestroyed(),
     getBounds: () => native.getBounds(),
-    on: (event, listener) =>
-      event === "close"
-        ? listen(native, "close", (closeEvent: Electron.Event) =>
-            (listener as (event: { preventDefault(): void }) => void)({ preventDefault: () => closeEvent.preventDefault() }),
-          )
-        : listen(native, event, () => (listener as () => void)()),
+    on: (event, listener) => listenToWindow(native, event, listener),
   };
   appWindows.set(native, window);
   return window;

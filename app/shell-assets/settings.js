@@ -4,6 +4,7 @@
 
 (() => {
   const settings = window.ostrelSettings;
+  const { el, present, rowTop, leaveOnEscape } = window.ostrelSheet;
 
   const summaryEl = document.getElementById("summary");
   const rowsEl = document.getElementById("rows");
@@ -19,17 +20,6 @@
   // The sentences of the last snapshot, for the refusals that answer nothing.
   let errors = { port: "", origin: "" };
 
-  function el(tag, className, text) {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined && text !== null) node.textContent = text;
-    return node;
-  }
-
-  function present(text) {
-    return typeof text === "string" && text !== "";
-  }
-
   function showError(line, text) {
     line.textContent = text || "";
     line.hidden = !present(text);
@@ -39,13 +29,7 @@
     const section = el("div", "row");
     section.dataset.provider = row.provider;
     section.dataset.state = row.state;
-    const top = el("div", "row-top");
-    const dot = el("span", "dot");
-    dot.setAttribute("aria-hidden", "true");
-    top.append(dot, el("span", "name", row.name));
-    if (present(row.version)) top.append(el("span", "version", row.version));
-    top.append(el("span", "status", row.status));
-    section.append(top);
+    section.append(rowTop(row));
     if (present(row.action)) section.append(el("p", "action", row.action));
     return section;
   }
@@ -114,11 +98,7 @@
     Promise.resolve(settings.openSetup()).catch((error) => console.error("Settings request failed", error));
   });
   document.getElementById("done").addEventListener("click", () => settings.close());
-  document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    settings.close();
-  });
+  leaveOnEscape(() => settings.close());
   // A CLI fixed in a terminal meanwhile shows up when the user comes back; no probe is launched from here.
   window.addEventListener("focus", () => void refresh());
 

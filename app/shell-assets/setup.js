@@ -5,6 +5,7 @@
 
 (() => {
   const setup = window.ostrelSetup;
+  const { el, present, rowTop, leaveOnEscape } = window.ostrelSheet;
   const copiedFeedbackMs = 1200;
   const signInStates = ["signed-out", "unavailable"];
   const failureText = "That didn't start. Try Re-check, then try again.";
@@ -19,17 +20,6 @@
 
   // The footer note between renders: a failure stays on screen until the next action or re-check.
   let failureNote = "";
-
-  function el(tag, className, text) {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined && text !== null) node.textContent = text;
-    return node;
-  }
-
-  function present(text) {
-    return typeof text === "string" && text !== "";
-  }
 
   function reportFailedRequest(error) {
     console.error("Setup action failed", error);
@@ -199,13 +189,7 @@
     section.dataset.provider = row.provider;
     section.dataset.state = row.state;
 
-    const top = el("div", "row-top");
-    const dot = el("span", "dot");
-    dot.setAttribute("aria-hidden", "true");
-    top.append(dot, el("span", "name", row.name));
-    if (present(row.version)) top.append(el("span", "version", row.version));
-    top.append(el("span", "status", row.status));
-    section.append(top);
+    section.append(rowTop(row));
 
     if (present(row.action)) section.append(el("p", "action", row.action));
     if (present(row.detail)) section.append(el("p", "detail", row.detail));
@@ -276,9 +260,5 @@
 
   recheckButton.addEventListener("click", () => void recheck());
   doneButton.addEventListener("click", () => setup.done());
-  document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    setup.done();
-  });
+  leaveOnEscape(() => setup.done());
 })();

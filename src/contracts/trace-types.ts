@@ -243,10 +243,8 @@ export interface TokenUsage {
 
 export type SdkPromptMode = "full" | "delta" | "mixed";
 
-export interface AnatomyMetrics {
-  strategy: TraceStrategy;
-  effectiveStrategies: TraceStrategy[];
-  requestCount?: number;
+/** The measurements a run's anatomy and a merge over several runs both carry. */
+interface AnatomyMeasurements {
   modelInvocationCount: number;
   repairCount: number;
   fallbackCount: number;
@@ -257,38 +255,28 @@ export interface AnatomyMetrics {
   harnessInputChars: number;
   bridgeAddedChars: number;
   effectiveInputChars: number;
-  toolCallCount?: number;
-  toolResultCount?: number;
   finalTextChars?: number;
   reasoningSummaryItems?: number;
   reasoningSummaryParts?: number;
   reasoningSummaryChars?: number;
-  reasoningVisibilityStatus?: string;
   rawReasoningCharsSuppressed?: number;
   usage?: TokenUsage;
 }
 
+export interface AnatomyMetrics extends AnatomyMeasurements {
+  strategy: TraceStrategy;
+  effectiveStrategies: TraceStrategy[];
+  requestCount?: number;
+  toolCallCount?: number;
+  toolResultCount?: number;
+  reasoningVisibilityStatus?: string;
+}
+
 /** Metrics merged over several runs: no strategy fields, no visibility status. */
-export interface MergedAnatomyMetrics {
+export interface MergedAnatomyMetrics extends AnatomyMeasurements {
   requestCount: number;
-  modelInvocationCount: number;
-  repairCount: number;
-  fallbackCount: number;
-  sdkPromptMode?: SdkPromptMode;
-  sdkThreadReuseCount: number;
-  sdkThreadResetCount: number;
-  sdkResetReasons: string[];
-  harnessInputChars: number;
-  bridgeAddedChars: number;
-  effectiveInputChars: number;
   toolCallCount: number;
   toolResultCount: number;
-  finalTextChars?: number;
-  reasoningSummaryItems?: number;
-  reasoningSummaryParts?: number;
-  reasoningSummaryChars?: number;
-  rawReasoningCharsSuppressed?: number;
-  usage?: TokenUsage;
 }
 
 export interface DuplicateArtifactGroup {

@@ -137,12 +137,37 @@ function leadingWordsReach(text: string, start: number, endingStart: number, wor
   }
 }
 
+// Every sensitive key ends in one of these words where its run of key characters ends. Runs that
+// end otherwise can never be masked, so the scanners below jump from one such run to the next
+// instead of trying every quote and word of a long text (a CLI's output runs to megabytes).
+const sensitiveRunEnd = /(?:key|token|secret|password)(?![A-Za-z0-9_-])/gi;
+
+/** The key run ending in the next sensitive word found at or after `from`, if any. */
+function nextSensitiveRun(text: string, from: number): { runStart: number; wordStart: number } | undefined {
+  sensitiveRunEnd.lastIndex = from;
+  const found = sensitiveRunEnd.exec(text);
+  if (found === null) return undefined;
+  let runStart = found.index;
+  while (runStart > 0 && isKeyCharacter(text.charCodeAt(runStart - 1))) runStart -= 1;
+  return { runStart, wordStart: found.index };
+}
+
 /** `"key": "value"` with matching quote pairs around both; the value may be empty. */
 function redactQuotedFields(text: string): string {
   let output = "";
   let copiedTo = 0;
   let index = 0;
+  // The next quote that opens a key ending in a sensitive word: quotes before it cannot match.
+  let attemptAt = -1;
   while (index < text.length) {
+    while (index > attemptAt) {
+      const run = nextSensitiveRun(text, index + 1);
+      if (run === undefined) return copiedTo === 0 ? text : output + text.slice(copiedTo);
+      // A run that began at or before `index` has its opening quote behind us; look further.
+      if (run.runStart - 1 >= index) attemptAt = run.runStart - 1;
+      else index = Math.max(index, run.wordStart);
+    }
+    index = attemptAt;
     const quote = text.charCodeAt(index);
     if (!isQuote(quote)) {
       index += 1;
@@ -199,7 +224,15 @@ function redactUnquotedFields(text: string): string {
     return at;
   };
 
+  // The start of the next run that ends in a sensitive word: runs before it cannot match.
+  let attemptAt = -1;
   while (index < text.length) {
+    if (index > attemptAt) {
+      const run = nextSensitiveRun(text, index);
+      if (run === undefined) break;
+      attemptAt = Math.max(index, run.runStart);
+    }
+    index = attemptAt;
     if (!isKeyCharacter(text.charCodeAt(index))) {
       index += 1;
       continue;

@@ -47,8 +47,22 @@ interface Redaction {
 const oneShotHash = typeof crypto.hash === "function" ? crypto.hash : undefined;
 
 export function sha256(text: string): string {
-  if (oneShotHash) return oneShotHash("sha256", text, "hex");
-  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
+  if (oneShotHash) return interned(oneShotHash("sha256", text, "hex"));
+  return interned(crypto.createHash("sha256").update(text, "utf8").digest("hex"));
+}
+
+// The same payloads recur across runs (a model name, a role, a stock prompt), and every held run
+// keeps its digests: one string per distinct digest instead of one per record. Bounded, so the
+// table never holds much that no run still names.
+const DIGEST_TABLE_LIMIT = 16_384;
+const digests = new Map<string, string>();
+
+function interned(digest: string): string {
+  const known = digests.get(digest);
+  if (known !== undefined) return known;
+  if (digests.size >= DIGEST_TABLE_LIMIT) digests.clear();
+  digests.set(digest, digest);
+  return digest;
 }
 
 /** A text stands for itself; anything else is its compact JSON text. */
@@ -103,7 +117,8 @@ export function sanitizeEventData(data: unknown, mode: TraceCaptureMode, type: s
     if (!sessionData) return metadataShape(data);
     return redact(data, { omitMedia: true, sessionData }, undefined).value;
   }
-  return capture(data, mode, { omitMedia: mode === "structured", sessionData }).content;
+  // An event keeps its content alone, so none of the digests an artifact's descriptor needs.
+  return storedContent(data, mode, { omitMedia: mode === "structured", sessionData }).content;
 }
 
 /** Masks secrets in a value; with media omission on, embedded media becomes a digest record. */
@@ -123,18 +138,13 @@ export function metadataShape(value: unknown): MetadataShape {
   if (value !== null && typeof value === "object") {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record).slice(0, METADATA_KEY_LIMIT);
-    const shape: MetadataShape = { kind: "object", keys };
-    const strings: Record<string, { chars: number; sha256: string }> = {};
-    let hasStrings = false;
+    const entries: Array<[string, { chars: number; sha256: string }]> = [];
     for (const name of keys) {
       const member = record[name];
-      if (typeof member === "string" && !isSensitiveKey(name)) {
-        strings[name] = { chars: member.length, sha256: sha256(member) };
-        hasStrings = true;
-      }
+      if (typeof member === "string" && !isSensitiveKey(name)) entries.push([name, { chars: member.length, sha256: sha256(member) }]);
     }
-    if (hasStrings) shape.strings = strings;
-    return shape;
+    // Built whole, members in place from the start: held runs keep one of these per event.
+    return entries.length > 0 ? { kind: "object", keys, strings: Object.fromEntries(entries) } : { kind: "object", keys };
   }
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "boolean") return value;
@@ -145,10 +155,9 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
   const raw = serializeValue(payload);
   const originalChars = raw.length;
   const originalBytes = Buffer.byteLength(raw, "utf8");
-  const rawSha256 = sha256(raw);
   // As many UTF-8 bytes as UTF-16 units means every character is ASCII.
   const canonical = typeof payload === "string" ? canonicalText(payload, originalBytes === originalChars) : canonicalJson(payload);
-  const canonicalSha256 = canonical === raw ? rawSha256 : sha256(canonical);
+  const { rawSha256, canonicalSha256 } = digestsOf(raw, canonical);
   if (mode === "metadata") {
     const descriptor: CaptureDescriptor = {
       mode,
@@ -162,36 +171,73 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
     return { capture: descriptor };
   }
 
-  const redacted = redact(payload, options, undefined);
-  let content: JsonValue = redacted.value;
-  let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
-  let stored = serializeValue(content);
-  if (mode === "structured") {
-    const isText = typeof payload === "string";
-    const cap = isText ? STRUCTURED_TEXT_CAP : STRUCTURED_JSON_CAP;
-    if (stored.length > cap) {
-      if (isText && typeof content === "string") {
-        content = content.slice(0, cap);
-      } else {
-        const record: TruncationRecord = { truncated: true, preview: stored.slice(0, cap) };
-        content = { ...record };
-      }
-      state = "truncated";
-      stored = serializeValue(content);
-    }
-  }
+  const kept = storedContent(payload, mode, options);
+  const { content, state, redactions } = kept;
+  const stored = kept.stored ?? serializeValue(content);
   const descriptor: CaptureDescriptor = {
     mode,
     state,
     originalChars,
     storedChars: stored.length,
     originalBytes,
-    redactionCount: redacted.redactions,
+    redactionCount: redactions,
     rawSha256,
     canonicalSha256,
     storedSha256: stored === raw ? rawSha256 : sha256(stored),
   };
   return { content, capture: descriptor };
+}
+
+// Above this a text is worth hashing once for both digests.
+const SHARED_PREFIX_CHARS = 64 * 1024;
+
+/**
+ * Both digests of a payload. A long text's canonical form is mostly the text less its trailing
+ * blanks (a CLI's output ends in a line feed), so its digest is taken on the way to the raw one.
+ */
+function digestsOf(raw: string, canonical: string): { rawSha256: string; canonicalSha256: string } {
+  if (canonical === raw) {
+    const digest = sha256(raw);
+    return { rawSha256: digest, canonicalSha256: digest };
+  }
+  const last = canonical.charCodeAt(canonical.length - 1);
+  // A pair of surrogates split between the two parts would not encode as the whole does.
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  if (raw.length < SHARED_PREFIX_CHARS || splitsPair || !raw.startsWith(canonical)) {
+    return { rawSha256: sha256(raw), canonicalSha256: sha256(canonical) };
+  }
+  const hash = crypto.createHash("sha256").update(canonical, "utf8");
+  const canonicalSha256 = interned(hash.copy().digest("hex"));
+  const rawSha256 = interned(hash.update(raw.slice(canonical.length), "utf8").digest("hex"));
+  return { rawSha256, canonicalSha256 };
+}
+
+/** The content kept under "structured" or "full": redacted, and under "structured" capped. */
+function storedContent(
+  payload: unknown,
+  mode: TraceCaptureMode,
+  options: Redaction,
+): { content: JsonValue; state: CaptureState; redactions: number; stored?: string } {
+  const redacted = redact(payload, options, undefined);
+  let content: JsonValue = redacted.value;
+  let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
+  if (mode === "structured") {
+    const isText = typeof payload === "string";
+    const cap = isText ? STRUCTURED_TEXT_CAP : STRUCTURED_JSON_CAP;
+    if (isText && typeof content === "string") {
+      if (content.length > cap) {
+        content = content.slice(0, cap);
+        state = "truncated";
+      }
+    } else {
+      const serialized = serializeValue(content);
+      if (serialized.length <= cap) return { content, state, redactions: redacted.redactions, stored: serialized };
+      const record: TruncationRecord = { truncated: true, preview: serialized.slice(0, cap) };
+      content = { ...record };
+      state = "truncated";
+    }
+  }
+  return { content, state, redactions: redacted.redactions };
 }
 
 function redact(value: unknown, options: Redaction, key: string | undefined): SanitizedValue {
@@ -234,7 +280,9 @@ function redact(value: unknown, options: Redaction, key: string | undefined): Sa
       if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
       const result = redact(member, options, name);
       redactions += result.redactions;
-      out[name] = result.value;
+      // A client's JSON may hold an own "__proto__"; it stays a member rather than becoming the prototype.
+      if (name === "__proto__") Object.defineProperty(out, name, { value: result.value, writable: true, enumerable: true, configurable: true });
+      else out[name] = result.value;
     }
     return { value: out, redactions };
   }

@@ -39,6 +39,8 @@ export interface UpstreamFailure {
  */
 export interface FindingsDeriver {
   derive(run: FindingsSource): TraceFinding[];
+  /** Forgets what was read of a run; its next derivation reads it afresh. */
+  release(run: FindingsSource): void;
 }
 
 const ANALYZER_VERSION = "cross-strategy-v1";
@@ -104,6 +106,9 @@ export function createFindingsDeriver(): FindingsDeriver {
       }
       syncIndex(index, run);
       return composeFindings(run, index);
+    },
+    release(run) {
+      indexes.delete(run);
     },
   };
 }

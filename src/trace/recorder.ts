@@ -86,8 +86,15 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
           },
         });
 
-  function timestamp(): string {
-    return new Date(now()).toISOString();
+  // Events of one burst share a millisecond; one text for them all is kept once, not per event.
+  let lastTime = Number.NaN;
+  let lastTimestamp = "";
+  function timestampOf(time: number): string {
+    if (time !== lastTime) {
+      lastTimestamp = new Date(time).toISOString();
+      lastTime = time;
+    }
+    return lastTimestamp;
   }
 
   function rederive(run: TraceRun): void {
@@ -122,18 +129,15 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   ): TraceEvent {
     const inferred = owner === undefined || stage === undefined ? inferEvidence(String(type)) : undefined;
     const time = now();
-    const event: TraceEvent = {
-      id: `evt_${time.toString(36)}_${Math.random().toString(36).slice(2, 10)}`,
-      timestamp: new Date(time).toISOString(),
-      type,
-      title,
-      owner: owner ?? inferred!.owner,
-      stage: stage ?? inferred!.stage,
-      artifactIds: Array.isArray(artifactIds) ? artifactIds.map(String) : [],
-    };
+    const id = `evt_${time.toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+    const eventOwner = owner ?? inferred!.owner;
+    const eventStage = stage ?? inferred!.stage;
+    const ids = Array.isArray(artifactIds) ? artifactIds.map(String) : [];
     const captured = sanitizeEventData(data, captureMode, String(type));
-    if (captured !== undefined) event.data = captured;
-    return event;
+    // Every member in the literal: one added later costs each held event a separate property store.
+    return captured === undefined
+      ? { id, timestamp: timestampOf(time), type, title, owner: eventOwner, stage: eventStage, artifactIds: ids }
+      : { id, timestamp: timestampOf(time), type, title, owner: eventOwner, stage: eventStage, artifactIds: ids, data: captured };
   }
 
   function cacheContent(ref: string, content: JsonValue, chars: number): void {
@@ -403,6 +407,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const run = tables.runs.get(runId);
     if (!run) return;
     finishRun(runId, run, status, errorMessage, now());
+    // A finished run rarely changes again; held for every such run the index outweighs a rare full read.
+    findings.release(run);
     store?.notePruneCandidate(runId);
     store?.queuePrune();
     pruneMemoryOnly();
@@ -562,13 +568,16 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   if (store) {
     store.load();
     const startedAt = now();
+    const texts = new Map<string, string>();
     for (const [id, run] of tables.runs) {
       normalizeLoadedRun(run);
+      shareLoadedTexts(run, texts);
       rederive(run);
       if (run.status === "running") {
         // Its writer died with the previous process; left running it would pin the size bound forever.
         finishRun(id, run, "error", INTERRUPTED_RUN_MESSAGE, lastActivity(run) ?? startedAt);
       }
+      findings.release(run);
     }
     // Written before the start-up prune, which may remove these very runs.
     store.settleNow();
@@ -627,6 +636,53 @@ function normalizeLoadedRun(run: TraceRun): void {
   if (!Array.isArray(run.events)) run.events = [];
   if (!Array.isArray(run.artifacts)) run.artifacts = [];
   if (!Array.isArray(run.findings)) run.findings = [];
+}
+
+// Texts a parse gives each record its own copy of, though most recur from run to run.
+const SHARED_TEXT_LIMIT = 160;
+
+function sharedText<T extends string>(texts: Map<string, string>, value: T): T {
+  if (value.length > SHARED_TEXT_LIMIT) return value;
+  const known = texts.get(value);
+  if (known !== undefined) return known as T;
+  texts.set(value, value);
+  return value;
+}
+
+/** Loaded runs keep one copy of each recurring short text instead of one per record. */
+function shareLoadedTexts(run: TraceRun, texts: Map<string, string>): void {
+  for (const item of run.events) {
+    if (item === null || typeof item !== "object") continue;
+    if (typeof item.timestamp === "string") item.timestamp = sharedText(texts, item.timestamp);
+    if (typeof item.type === "string") item.type = sharedText(texts, item.type);
+    if (typeof item.title === "string") item.title = sharedText(texts, item.title);
+    if (typeof item.owner === "string") item.owner = sharedText(texts, item.owner);
+    if (typeof item.stage === "string") item.stage = sharedText(texts, item.stage);
+    const strings = (item.data as { strings?: unknown } | undefined)?.strings;
+    if (strings === null || typeof strings !== "object") continue;
+    for (const entry of Object.values(strings as Record<string, unknown>)) {
+      if (entry !== null && typeof entry === "object") {
+        const described = entry as { sha256?: unknown };
+        if (typeof described.sha256 === "string") described.sha256 = sharedText(texts, described.sha256);
+      }
+    }
+  }
+  for (const item of run.artifacts) {
+    if (item === null || typeof item !== "object") continue;
+    if (typeof item.label === "string") item.label = sharedText(texts, item.label);
+    if (typeof item.kind === "string") item.kind = sharedText(texts, item.kind);
+    if (typeof item.owner === "string") item.owner = sharedText(texts, item.owner);
+    if (typeof item.stage === "string") item.stage = sharedText(texts, item.stage);
+    if (typeof item.contentType === "string") item.contentType = sharedText(texts, item.contentType);
+    const capture = item.capture;
+    if (capture === null || typeof capture !== "object") continue;
+    if (typeof capture.mode === "string") capture.mode = sharedText(texts, capture.mode);
+    if (typeof capture.state === "string") capture.state = sharedText(texts, capture.state);
+    if (typeof capture.rawSha256 === "string") capture.rawSha256 = sharedText(texts, capture.rawSha256);
+    if (typeof capture.canonicalSha256 === "string") capture.canonicalSha256 = sharedText(texts, capture.canonicalSha256);
+    if (typeof capture.storedSha256 === "string") capture.storedSha256 = sharedText(texts, capture.storedSha256);
+    if (typeof item.contentRef === "string") item.contentRef = sharedText(texts, item.contentRef);
+  }
 }
 
 /** The last moment a run was seen alive: its latest event, else its start. */
@@ -738,8 +794,12 @@ function serializedLength(value: JsonValue): number {
   return typeof value === "string" ? value.length : (JSON.stringify(value) ?? "").length;
 }
 
-/** Drops absent members so record order and JSON agree. */
+/**
+ * Drops absent members so record order and JSON agree. A new object rather than deletes: a
+ * deleted member turns a record into a slow dictionary several times its size, kept per run.
+ */
 function compact<T extends Record<string, unknown>>(record: T): T {
-  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
-  return record;
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) if (record[key] !== undefined) kept[key] = record[key];
+  return kept as T;
 }

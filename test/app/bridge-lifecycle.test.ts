@@ -473,7 +473,7 @@ describe("provider probes and their throttle", () => {
     return availability;
   }
 
-  function lifecycleOver(availability: ProviderAvailability, clock: { now: number }) {
+  function lifecycleOver(availability: ProviderAvailability, clock: { now: number }, overrides: Partial<BridgeLifecycleOptions> = {}) {
     const published: ProviderState[][] = [];
     let closed = 0;
     const server = {
@@ -501,6 +501,7 @@ describe("provider probes and their throttle", () => {
       renderTrayMenu: () => undefined,
       now: () => clock.now,
       buildServer: () => server as never,
+      ...overrides,
     });
     return { lifecycle, published, closed: () => closed };
   }
@@ -566,24 +567,7 @@ describe("provider probes and their throttle", () => {
       throw new Error("boom");
     };
     const errors: string[] = [];
-    const published: ProviderState[][] = [];
-    const lifecycle = createBridgeLifecycle({
-      packaged: false,
-      isDebugMode: () => false,
-      userDataPath: "/data",
-      settings: () => settingsWith(),
-      accessGate: () => undefined,
-      appOrigins,
-      env: () => ({}),
-      cliWorkdir: () => "/w",
-      setBridgeStatus: () => undefined,
-      setProviderStates: (states) => published.push(states),
-      setSetupProviderStates: () => undefined,
-      setProviderAvailability: () => undefined,
-      renderTrayMenu: () => undefined,
-      logError: (message) => errors.push(message),
-      buildServer: () => ({ providerAvailability: availability, listen: async () => undefined, close: async () => undefined }) as never,
-    });
+    const { lifecycle, published } = lifecycleOver(availability, { now: 0 }, { logError: (message) => errors.push(message) });
     await lifecycle.startBridge();
     await expect.poll(() => errors).toEqual(["Provider availability refresh failed"]);
     expect(published).toEqual([]);

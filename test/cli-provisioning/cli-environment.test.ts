@@ -2,23 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cliWorkdir, removeCliWorkdir } from "../../src/foundation/cli-process.js";
 import { cliEnvironment } from "../../src/cli-provisioning/cli-environment.js";
 import { launchInstallCommand } from "../../src/cli-provisioning/cli-launchers.js";
+import { posixInstallDirectories } from "../helpers/cli-search-path.js";
 import { finished, withEnvironment } from "./helpers.js";
 
-const posixFront = (home: string) =>
-  [
-    "/opt/homebrew/bin",
-    "/usr/local/bin",
-    "/usr/bin",
-    "/bin",
-    "/usr/sbin",
-    "/sbin",
-    `${home}/.local/bin`,
-    `${home}/.npm-global/bin`,
-    `${home}/.volta/bin`,
-    `${home}/.asdf/shims`,
-    `${home}/.bun/bin`,
-    `${home}/.local/share/mise/shims`,
-  ].join(":");
+const posixFront = (home: string) => posixInstallDirectories(home).join(":");
 
 afterEach(() => removeCliWorkdir());
 

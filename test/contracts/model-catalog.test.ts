@@ -13,28 +13,7 @@ import {
   structuredOutputSupportFor,
   type BridgeModel,
 } from "../../src/contracts/model-catalog.js";
-
-const memberOrder = [
-  "id",
-  "object",
-  "owned_by",
-  "provider",
-  "provider_model",
-  "display_name",
-  "description",
-  "cost_tier",
-  "capability_tier",
-  "thinking_mode",
-  "default_effort",
-  "supported_efforts",
-  "context_window",
-  "max_output_tokens",
-  "recommended",
-  "deprecated",
-  "input_modalities",
-  "supports_images",
-  "supports_structured_output",
-];
+import { bridgeModelMemberOrder as memberOrder } from "../helpers/bridge-model-members.js";
 
 /** Keys as JSON writes them, checked to follow the one member order. */
 function serialisedKeys(model: BridgeModel): string[] {

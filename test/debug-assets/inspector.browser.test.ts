@@ -1,37 +1,25 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { Writable } from "node:stream";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig, type BridgeConfig } from "../../src/foundation/config.js";
 import { registerDebugApiRoutes } from "../../src/server/debug-api-routes.js";
 import { registerDebugPageRoutes } from "../../src/server/debug-page-routes.js";
 import { buildServer, type BridgeServer } from "../../src/server/server.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import type { TraceCaptureMode, TraceRecorder } from "../../src/contracts/trace-types.js";
+import { artifactsDir, findChromium, useBrowser } from "../helpers/chromium.js";
 
 // The Run Inspector in a real headless Chromium against a listening bridge whose recorder is
 // filled through its own writers.
 
-function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
 const executablePath = findChromium();
 if (!executablePath) console.warn("No chromium on PATH: the Run Inspector browser tests are skipped.");
 
-const artifactsDir = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
 const START = Date.UTC(2026, 2, 14, 9, 30, 0);
 
 class Quiet extends Writable {
@@ -275,21 +263,10 @@ interface SeenRequest {
 }
 
 describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
-  let browser: Browser;
+  const browser = useBrowser(executablePath);
   const bridges: Bridge[] = [];
   const contexts: BrowserContext[] = [];
   const opened: Opened[] = [];
-
-  beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath,
-      args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   afterEach(async () => {
     // Every page must have run without a script error or a policy violation.
@@ -316,7 +293,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
   /** A page with a fake clock, so polls and waits run only when a test advances it. */
   async function open(target: Bridge, path = "/debug"): Promise<Opened> {
     // A fixed locale and zone, so numbers and times read the same on every machine.
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: { width: 1440, height: 900 },
       acceptDownloads: true,
       locale: "en-US",

@@ -13,6 +13,7 @@ import {
   startsProcessGroup,
   type ProcessLauncher,
 } from "../../src/foundation/cli-process.js";
+import { posixInstallDirectories } from "../helpers/cli-search-path.js";
 import { isAlive } from "../helpers/process.js";
 
 vi.mock("node:fs", async (importOriginal) => {
@@ -43,35 +44,20 @@ afterEach(() => {
 });
 
 describe("cliSearchPath", () => {
-  const posixDefaults = (home: string) => [
-    "/opt/homebrew/bin",
-    "/usr/local/bin",
-    "/usr/bin",
-    "/bin",
-    "/usr/sbin",
-    "/sbin",
-    `${home}/.local/bin`,
-    `${home}/.npm-global/bin`,
-    `${home}/.volta/bin`,
-    `${home}/.asdf/shims`,
-    `${home}/.bun/bin`,
-    `${home}/.local/share/mise/shims`,
-  ];
-
   it("puts the POSIX install directories first and drops empty and repeated entries", () => {
     const result = cliSearchPath({
       platform: "darwin",
       home: "/Users/ana",
       currentPath: "/usr/bin:/Users/ana/tools::/usr/bin",
     });
-    expect(result.split(":")).toEqual([...posixDefaults("/Users/ana"), "/Users/ana/tools"]);
+    expect(result.split(":")).toEqual([...posixInstallDirectories("/Users/ana"), "/Users/ana/tools"]);
   });
 
   it.each([
     ["absent", undefined],
     ["empty", ""],
   ])("gives the defaults alone when the current path is %s", (_label, currentPath) => {
-    expect(cliSearchPath({ platform: "linux", home: "/home/bo/", currentPath })).toBe(posixDefaults("/home/bo").join(":"));
+    expect(cliSearchPath({ platform: "linux", home: "/home/bo/", currentPath })).toBe(posixInstallDirectories("/home/bo").join(":"));
   });
 
   const windowsCases = [

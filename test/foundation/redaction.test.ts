@@ -134,6 +134,25 @@ describe("redactSensitiveText", () => {
     expect(masked).toBeGreaterThan(1000);
   });
 
+  it.each([
+    ['"token": "a"', '"token": "[REDACTED]"'],
+    ['"token":"a""secret":"b"', '"token":"[REDACTED]""secret":"[REDACTED]"'],
+    ['""api_key":"v"', '""api_key":"[REDACTED]"'],
+    ["token=a secret=b", "token=[REDACTED] secret=[REDACTED]"],
+    ['{"keyboard": "k", "monkey": "m", "tokens": 3}', '{"keyboard": "k", "monkey": "m", "tokens": 3}'],
+  ])("masks %j as %j", (text, expected) => {
+    expect(redactSensitiveText(text)).toBe(expected);
+  });
+
+  it("agrees with the naive rules where near-matches lie far apart in a long output", () => {
+    const atoms = ['"api_key": "v1"', "token=t2", "keyboard", "monkey: m", "'secret' : 's3'", "id-token:x", "tokens: 5", "PASSWORD = p4", '"', ":", " "];
+    const noise = (index: number) => `{"type":"text_delta","text":"word ${index} of the answer"}\n`.repeat(1 + (index % 40));
+    let text = "";
+    for (let index = 0; index < 400; index += 1) text += noise(index) + atoms[(index * 7) % atoms.length];
+    expect(redactSensitiveText(text)).toBe(naiveRedact(text));
+    expect(redactSensitiveText(text)).not.toBe(text);
+  });
+
   const size = 100_000;
   it.each([
     ["api_key_ runs", "api_key_".repeat(size / 8)],

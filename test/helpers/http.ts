@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 
 export interface RawResponse {
   status: number;
@@ -87,4 +88,13 @@ function unchunk(body: string): string {
     out += rest.slice(lineEnd + 2, lineEnd + 2 + size);
     rest = rest.slice(lineEnd + 4 + size);
   }
+}
+
+/** An IPv4 address of this machine off the loopback interface, for peer checks; undefined (and said so) where there is none. */
+export function externalIPv4(): string | undefined {
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === "IPv4" && !entry.internal);
+  if (!external) console.warn("no non-loopback IPv4 address on this machine; peer check not exercised");
+  return external?.address;
 }

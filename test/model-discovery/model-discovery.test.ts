@@ -13,6 +13,7 @@ import {
   type ModelProbe,
   type ProbeOutcome,
 } from "../../src/model-discovery/model-discovery.js";
+import { bridgeModelMemberOrder as memberOrder } from "../helpers/bridge-model-members.js";
 
 const fakeClaude = path.resolve(import.meta.dirname, "../fixtures/fake-claude.mjs");
 
@@ -216,28 +217,6 @@ describe("bridgeModelsFor", () => {
     });
   });
 });
-
-const memberOrder = [
-  "id",
-  "object",
-  "owned_by",
-  "provider",
-  "provider_model",
-  "display_name",
-  "description",
-  "cost_tier",
-  "capability_tier",
-  "thinking_mode",
-  "default_effort",
-  "supported_efforts",
-  "context_window",
-  "max_output_tokens",
-  "recommended",
-  "deprecated",
-  "input_modalities",
-  "supports_images",
-  "supports_structured_output",
-];
 
 describe("ModelDiscovery", () => {
   it("reports null outcomes before any probe settled, for registered providers in provider order", () => {

@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { networkInterfaces, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -10,7 +10,7 @@ import { registerDebugApiRoutes } from "../../src/server/debug-api-routes.js";
 import { buildServer, type BridgeServer } from "../../src/server/server.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import type { TraceRecorder, TraceRecorderOptions, TraceStartInput } from "../../src/contracts/trace-types.js";
-import { jsonBody, rawRequest, type RawResponse } from "../helpers/http.js";
+import { externalIPv4, jsonBody, rawRequest, type RawResponse } from "../helpers/http.js";
 
 const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
 const servers: BridgeServer[] = [];
@@ -145,20 +145,15 @@ describe("the debug rule over the evidence API", () => {
   });
 
   it("refuses a peer off the loopback interface on the v1 group, with the right token", async () => {
-    const external = Object.values(networkInterfaces())
-      .flat()
-      .find((entry) => entry && entry.family === "IPv4" && !entry.internal);
-    if (!external) {
-      console.warn("no non-loopback IPv4 address on this machine; peer check not exercised");
-      return;
-    }
+    const external = externalIPv4();
+    if (!external) return;
     const { trace } = recorder();
     const bridge = await startBridgeOn(trace, "0.0.0.0");
     for (const path of ["/debug/api/v1/health", "/debug/api/runs"]) {
       const response = await rawRequest({
         port: bridge.port,
-        host: external.address,
-        localAddress: external.address,
+        host: external,
+        localAddress: external,
         path,
         headers: { host: `127.0.0.1:${bridge.port}`, authorization: `Bearer ${bridge.server.debugToken}` },
       });

@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { networkInterfaces, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import { loadConfig } from "../../src/foundation/config.js";
 import { buildServer, type AgentSessionManager, type BridgeServer } from "../../src/server/server.js";
 import { HARNESS_TOKEN, startHarness } from "../harness/bridge-harness.js";
-import { jsonBody, rawRequest, rawSocketRequest } from "../helpers/http.js";
+import { externalIPv4, jsonBody, rawRequest, rawSocketRequest } from "../helpers/http.js";
 
 class LogCapture extends Writable {
   lines: string[] = [];
@@ -164,18 +164,13 @@ describe("the /debug rule", () => {
   });
 
   it("refuses a peer that is not on loopback even with the right token", async () => {
-    const external = Object.values(networkInterfaces())
-      .flat()
-      .find((entry) => entry && entry.family === "IPv4" && !entry.internal);
-    if (!external) {
-      console.warn("no non-loopback IPv4 address on this machine; peer check not exercised");
-      return;
-    }
+    const external = externalIPv4();
+    if (!external) return;
     const { port, server } = await start({ BRIDGE_HOST: "0.0.0.0" }, {}, "0.0.0.0");
     const response = await rawRequest({
       port,
-      host: external.address,
-      localAddress: external.address,
+      host: external,
+      localAddress: external,
       path: `/debug?token=${server.debugToken}`,
       headers: { host: `127.0.0.1:${port}` },
     });

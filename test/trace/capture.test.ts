@@ -201,6 +201,16 @@ describe("captureArtifactContent", () => {
     expect(result.capture.rawSha256).toBe(sha(typeof payload === "string" ? payload : JSON.stringify(payload)));
   });
 
+  it("keeps a member named __proto__ of a client's JSON as a member", () => {
+    const payload = JSON.parse('{"__proto__":{"polluted":"yes"},"model":"m"}') as Record<string, unknown>;
+    for (const mode of ["structured", "full"] as const) {
+      const captured = captureArtifactContent(payload, mode);
+      expect(JSON.stringify(captured.content)).toBe('{"__proto__":{"polluted":"yes"},"model":"m"}');
+      expect(captured.capture.storedSha256).toBe(captured.capture.rawSha256);
+    }
+    expect(JSON.stringify(metadataShape(payload))).toContain('"strings":{"model"');
+  });
+
   it("keeps null as a content of its own", () => {
     const result = captureArtifactContent(null, "full");
     expect(result.content).toBeNull();
@@ -239,6 +249,18 @@ describe("canonicalizeForHash", () => {
     const b = captureArtifactContent("a\nb", "metadata").capture;
     expect(a.canonicalSha256).toBe(b.canonicalSha256);
     expect(a.rawSha256).not.toBe(b.rawSha256);
+  });
+
+  it.each([
+    ["ends in a line feed", `${"line of output\n".repeat(10_000)}`],
+    ["ends in blanks after a surrogate pair", `${"x".repeat(70_000)}\u{1F600} \n`],
+    ["starts with a blank", ` ${"y".repeat(70_000)}\n`],
+    ["has a blank before an inner line end", `${"z".repeat(70_000)} \nmore\n`],
+  ])("gives a long text that %s both digests of their own texts", (_name, text) => {
+    const descriptor = captureArtifactContent(text, "metadata").capture;
+    expect(descriptor.rawSha256).toBe(sha(text));
+    expect(descriptor.canonicalSha256).toBe(sha(canonicalizeForHash(text)));
+    expect(descriptor.canonicalSha256).not.toBe(descriptor.rawSha256);
   });
 
   it.each([

@@ -710,6 +710,16 @@ describe("createFindingsDeriver", () => {
     );
   });
 
+  it("gives the same findings when released between records, as a finished run that changes again is", () => {
+    const target = nativeTurn({ status: "running", clientRequestId: undefined, logicalTurnId: undefined, captureState: "omitted" });
+    const deriver = createFindingsDeriver();
+    mixedSteps().forEach((step, index) => {
+      step(target);
+      if (index % 3 === 0) deriver.release(target);
+      expect(deriver.derive(target)).toEqual(deriveFindings(structuredClone(target)));
+    });
+  });
+
   it("reads each appended event once instead of the whole run every time", () => {
     let reads = 0;
     const counted = (type: string): TraceEvent => {

@@ -186,7 +186,8 @@ describe("reloading", () => {
     const before = first.trace.get("r");
 
     const second = open({ captureMode: "metadata" });
-    expect(second.trace.get("r")).toEqual(before);
+    // Strictly: a loaded record gains no members, not even absent ones.
+    expect(second.trace.get("r")).toStrictEqual(before);
     expect(second.trace.get("r")!.captureMode).toBe("full");
     expect(second.trace.getArtifact(artifact.id)!.content).toBe("prompt text");
     second.trace.update("r", { title: "renamed" });

@@ -1,31 +1,16 @@
 /// <reference lib="dom" />
 // Drives a shell page from app/shell-assets in real headless Chromium, loaded from its file as the desktop
 // loads it, with its page global replaced by a recording stand-in whose answers a test decides.
-import { existsSync, mkdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterEach, expect } from "vitest";
+import { artifactsDir, useBrowser } from "../../helpers/chromium.js";
 
-export function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+export { findChromium } from "../../helpers/chromium.js";
 
 const assetsDir = fileURLToPath(new URL("../../../app/shell-assets/", import.meta.url));
-export const artifactsDir = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url));
-
-export function launchBrowser(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
-}
 
 export interface StubbedPage {
   page: Page;
@@ -137,5 +122,27 @@ export async function openStubbedPage(browser: Browser, options: PageOptions): P
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: join(artifactsDir, name), fullPage: false });
     },
+  };
+}
+
+/**
+ * Called inside a describe block: one browser serves the block, and every page opened through the returned
+ * function closes after its test, which fails on any problem the page logged.
+ */
+export function useStubbedPages(executablePath: string | undefined): (options: PageOptions) => Promise<StubbedPage> {
+  const browser = useBrowser(executablePath);
+  const opened: StubbedPage[] = [];
+
+  afterEach(async () => {
+    const pages = opened.splice(0);
+    const problems = pages.flatMap((item) => item.problems);
+    await Promise.allSettled(pages.map((item) => item.context.close()));
+    expect(problems).toEqual([]);
+  });
+
+  return async (options) => {
+    const stubbed = await openStubbedPage(browser(), options);
+    opened.push(stubbed);
+    return stubbed;
   };
 }

@@ -1,11 +1,10 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProviderState } from "../../../src/model-discovery/provider-availability.js";
 import type { AppOriginSource } from "../../../src/shell/app-origin.js";
 import { bridgeSurfaces } from "../../../src/shell/channels.js";
 import { buildSettingsSnapshot, type SettingsSnapshot } from "../../../src/shell/settings-wording.js";
-import { findChromium, launchBrowser, openStubbedPage, type StubbedPage } from "./page-harness.js";
+import { findChromium, useStubbedPages, type StubbedPage } from "./page-harness.js";
 
 // The Settings page in real Chromium, drawing snapshots worded by the real wording functions.
 
@@ -27,34 +26,16 @@ function snapshot(options: { port?: number; origin?: string; source?: AppOriginS
 }
 
 describe.skipIf(!executablePath)("Settings page in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const opened: StubbedPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser(executablePath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    const problems = opened.splice(0).flatMap((item) => item.problems);
-    await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
-    expect(problems).toEqual([]);
-  });
+  const openPage = useStubbedPages(executablePath);
 
   async function open(first: SettingsSnapshot) {
-    const stubbed = await openStubbedPage(browser, {
+    const stubbed = await openPage({
       file: "settings.html",
       global: "ostrelSettings",
       members,
       answers: { requestState: { value: first }, openSetup: { value: true } },
       viewport: { width: 820, height: 760 },
     });
-    contexts.push(stubbed.context);
-    opened.push(stubbed);
     await stubbed.page.locator(".row").first().waitFor();
     return stubbed;
   }

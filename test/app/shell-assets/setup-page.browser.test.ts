@@ -1,11 +1,10 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProvisioningState } from "../../../src/cli-provisioning/provisioning.js";
 import type { ProviderState } from "../../../src/model-discovery/provider-availability.js";
 import { bridgeSurfaces } from "../../../src/shell/channels.js";
 import { buildSetupSnapshot, type SetupSnapshot } from "../../../src/shell/setup-wording.js";
-import { findChromium, launchBrowser, openStubbedPage, type StubbedPage } from "./page-harness.js";
+import { findChromium, useStubbedPages, type StubbedPage } from "./page-harness.js";
 
 // The setup page in real Chromium, drawing snapshots worded by the real wording functions.
 
@@ -42,26 +41,10 @@ const mixed = (codeError: string | null = null): SetupSnapshot =>
   );
 
 describe.skipIf(!executablePath)("setup page in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const opened: StubbedPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser(executablePath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    const problems = opened.splice(0).flatMap((item) => item.problems);
-    await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
-    expect(problems).toEqual([]);
-  });
+  const openPage = useStubbedPages(executablePath);
 
   async function open(snapshot: SetupSnapshot | { reject: string }, colorScheme: "light" | "dark" = "light") {
-    const stubbed = await openStubbedPage(browser, {
+    const stubbed = await openPage({
       file: "setup.html",
       global: "ostrelSetup",
       members,
@@ -70,8 +53,6 @@ describe.skipIf(!executablePath)("setup page in Chromium", () => {
       colorScheme,
       expectedConsole: ["Setup action failed"],
     });
-    contexts.push(stubbed.context);
-    opened.push(stubbed);
     return stubbed;
   }
 

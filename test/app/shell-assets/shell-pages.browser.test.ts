@@ -1,31 +1,20 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWelcomeSnapshot } from "../../../src/shell/welcome-model.js";
 import { statusSnapshot } from "../../../src/shell/status-model.js";
+import { artifactsDir, findChromium, useBrowser } from "../../helpers/chromium.js";
 
 // The tab strip, the status bar and the welcome in a real headless Chromium, loaded from their files as the
 // shell loads them, with their page global stubbed by an init script that records every call.
-
-function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 const executablePath = findChromium();
 if (!executablePath) console.warn("No chromium on PATH: the shell page browser tests are skipped.");
 
 const assets = fileURLToPath(new URL("../../../app/shell-assets/", import.meta.url));
-const artifactsDir = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url));
 
 type Call = [string, ...unknown[]];
 
@@ -54,20 +43,12 @@ function stripSnapshot(tabs: unknown[], activeId: string | null) {
 }
 
 describe.skipIf(!executablePath)("shell pages in Chromium", () => {
-  let browser: Browser;
+  const browser = useBrowser(executablePath);
   const contexts: BrowserContext[] = [];
   const opened: Opened[] = [];
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artifactsDir, { recursive: true });
-    browser = await chromium.launch({
-      executablePath,
-      args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   afterEach(async () => {
@@ -86,7 +67,7 @@ describe.skipIf(!executablePath)("shell pages in Chromium", () => {
     answer: unknown,
     colorScheme: "light" | "dark" = "light",
   ): Promise<Opened> {
-    const context = await browser.newContext({ viewport: size, colorScheme });
+    const context = await browser().newContext({ viewport: size, colorScheme });
     contexts.push(context);
     const page = await context.newPage();
     const problems: string[] = [];

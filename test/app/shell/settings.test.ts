@@ -9,6 +9,7 @@ import type { SettingsHost } from "../../../app/shell/settings-screen.js";
 import { createSettingsController } from "../../../app/shell/settings.js";
 import { createSetupController } from "../../../app/shell/setup.js";
 import { FakePlatform, type FakePage } from "../fake-platform.js";
+import { idleProvisioning, screenControllers } from "./screen-controllers.js";
 
 function state(provider: ProviderState["provider"], name: ProviderState["state"]): ProviderState {
   return { provider, state: name, version: null, detail: null, checkedAt: 1 };
@@ -45,22 +46,8 @@ function fakeHost(port = 3456, appOrigin: string | null = null, withdrawsAtOnce 
 function harness(environment: Record<string, string | undefined> = {}) {
   const platform = new FakePlatform({ platform: "darwin" });
   const shutdowns: string[] = [];
-  const provisioning: ProvisioningService = {
-    plan: async () => {},
-    confirm: async () => {},
-    signIn: async () => {},
-    submitCode: async () => {},
-    cancel: () => {},
-    snapshot: () => [],
-    onChange: () => {},
-    shutdown: () => void shutdowns.push("shutdown"),
-  };
-  const setup = createSetupController(platform, { provisioning: () => provisioning, setupPage: "/assets/setup.html", bridgeScript: "/preload/setup.js" });
-  const settings = createSettingsController(platform, setup, {
-    environment,
-    settingsPage: "/assets/settings.html",
-    bridgeScript: "/preload/settings.js",
-  });
+  const provisioning = idleProvisioning({ shutdown: () => void shutdowns.push("shutdown") });
+  const { setup, settings } = screenControllers(platform, provisioning, environment);
   const { host, writes, restartDone } = fakeHost();
   settings.setSettingsHost(host);
   let closes = 0;

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ProvisioningService } from "../../../src/cli-provisioning/provisioning.js";
 import { settingsChannels, setupChannels } from "../../../src/shell/channels.js";
 import type { SetupSnapshot } from "../../../src/shell/setup-wording.js";
-import { createSettingsController } from "../../../app/shell/settings.js";
-import { createSetupController } from "../../../app/shell/setup.js";
 import type { WelcomeChoice } from "../../../app/shell/welcome.js";
 import { createShellWindowModule } from "../../../app/shell/window.js";
 import { FakePlatform, type FakePage } from "../fake-platform.js";
+import { idleProvisioning, screenControllers } from "./screen-controllers.js";
 
 // The real setup and Settings controllers in the shell window: the first run's cover and the Settings tab.
 
@@ -14,22 +12,11 @@ function shellWithScreens() {
   vi.useFakeTimers();
   const platform = new FakePlatform({ platform: "darwin" });
   const calls: string[] = [];
-  const provisioning: ProvisioningService = {
+  const provisioning = idleProvisioning({
     plan: async (provider) => void calls.push(`plan ${provider}`),
-    confirm: async () => {},
-    signIn: async () => {},
-    submitCode: async () => {},
-    cancel: () => {},
-    snapshot: () => [],
-    onChange: () => {},
     shutdown: () => void calls.push("shutdown"),
-  };
-  const setup = createSetupController(platform, { provisioning: () => provisioning, setupPage: "/assets/setup.html", bridgeScript: "/preload/setup.js" });
-  const settings = createSettingsController(platform, setup, {
-    environment: {},
-    settingsPage: "/assets/settings.html",
-    bridgeScript: "/preload/settings.js",
   });
+  const { setup, settings } = screenControllers(platform, provisioning);
   const choices: ((choice: WelcomeChoice) => void)[] = [];
   const shell = createShellWindowModule({
     platform,

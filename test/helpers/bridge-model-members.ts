@@ -1,0 +1,22 @@
+// The order in which a bridge model's members are written on the wire, as clients see it.
+export const bridgeModelMemberOrder: readonly string[] = [
+  "id",
+  "object",
+  "owned_by",
+  "provider",
+  "provider_model",
+  "display_name",
+  "description",
+  "cost_tier",
+  "capability_tier",
+  "thinking_mode",
+  "default_effort",
+  "supported_efforts",
+  "context_window",
+  "max_output_tokens",
+  "recommended",
+  "deprecated",
+  "input_modalities",
+  "supports_images",
+  "supports_structured_output",
+];
