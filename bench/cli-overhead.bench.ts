@@ -1,6 +1,9 @@
-// What the bridge adds to one CLI-backed completion: JSON completions through the bridge, answered
-// at once by a fake CLI, against spawning the same fake directly with the same arguments and stdin.
-// Both sides alternate in one run, so machine drift hits them alike.
+// What the bridge adds to one CLI-backed completion: JSON completions through the shipped bridge
+// (persistent trace store pre-filled with 10,000 runs), answered at once by a fake CLI, against
+// spawning the same fake directly with the same arguments and stdin; and the bridge's own CPU time
+// for a 1,000-message request. Requests come from a separate load process; both sides alternate in
+// one run, so machine drift hits them alike.
+// Run with: npx tsx bench/cli-overhead.bench.ts
 import { existsSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -10,7 +13,8 @@ import { loadConfig } from "../src/foundation/config.js";
 import type { CliCommand } from "../src/providers/cli-runner.js";
 import { createProviders } from "../src/providers/create-providers.js";
 import { renderSubscriptionPrompt } from "../src/providers/prompt-renderer.js";
-import { HARNESS_TOKEN, startHarness } from "../test/harness/bridge-harness.js";
+import { load, runGenerator, spread } from "./load.js";
+import { authHeaders as headers, startShippedBridge } from "./shipped-bridge.js";
 
 const ROUNDS = 60;
 const WARMUP = 5;
@@ -30,7 +34,7 @@ const recordingLaunch: ProcessLauncher = (command, args, options) => {
 
 const config = loadConfig({ CLAUDE_CLI_COMMAND: fakeClaude, CODEX_CLI_COMMAND: fakeCodex, BRIDGE_CLI_STREAMING: "false" });
 const providers = createProviders(config, { claude: { cli: { launch: recordingLaunch } }, codex: { cli: { launch: recordingLaunch } } });
-const harness = await startHarness({ server: { providers } });
+const bridge = await startShippedBridge({ providers, prefillRuns: Number(process.env.BENCH_PREFILL ?? 10_000) });
 const provider = useClaude ? providers.claudeCli : providers.codexCli;
 
 // The exact command and input the bridge hands the CLI for this request.
@@ -40,17 +44,33 @@ const command: CliCommand = await provider.buildCommand(routed, prompt, false);
 const stdin = command.stdin ?? prompt;
 
 const body = JSON.stringify({ model, messages });
-const headers = { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` };
+const path = "/v1/chat/completions";
 
 async function throughBridge(): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(`${harness.baseUrl}/v1/chat/completions`, { method: "POST", headers, body });
-  const answer = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
-  const elapsed = performance.now() - started;
-  if (response.status !== 200 || typeof answer.choices?.[0]?.message?.content !== "string") {
-    throw new Error(`bridge answered ${response.status}: ${JSON.stringify(answer)}`);
-  }
-  return elapsed;
+  const result = await load({ port: bridge.port, path, method: "POST", body, headers, total: 1, concurrency: 1 });
+  return result.p50Ms;
+}
+
+// A long conversation: 1,000 messages of a few hundred characters, as an agent harness sends them.
+const longBody = JSON.stringify({
+  model,
+  messages: Array.from({ length: 1_000 }, (_, index) => ({
+    role: index % 2 === 0 ? "user" : "assistant",
+    content: `Message ${index}: move the header above the hero image, tighten the spacing to 16px and keep the accent colour. `.repeat(2),
+  })),
+});
+
+/** The bridge's CPU time (this process's) per request of `requests` sent one at a time; the generator's start is taken out. */
+async function bridgeCpuPerRequest(requests: number): Promise<number> {
+  const cpu = async (work: () => Promise<unknown>) => {
+    const before = process.cpuUsage();
+    await work();
+    const used = process.cpuUsage(before);
+    return (used.user + used.system) / 1000;
+  };
+  const spawnOnly = await cpu(() => runGenerator({ kind: "requests", port: bridge.port, path: "/health", total: 0, concurrency: 1 }));
+  const total = await cpu(() => load({ port: bridge.port, path, method: "POST", body: longBody, headers, total: requests, concurrency: 1, limitMs: 60_000 }));
+  return (total - spawnOnly) / requests;
 }
 
 function direct(): Promise<number> {
@@ -114,6 +134,11 @@ try {
   console.log(`through bridge median ${median(bridgeMs).toFixed(2)} ms, mean ${mean(bridgeMs).toFixed(2)} ms`);
   console.log(`bridge's own added time per completion: ${(median(bridgeMs) - median(directMs)).toFixed(2)} ms (median)`);
   console.log(`wall-time ratio per completion: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO.toFixed(2)}) ${ratio <= TARGET_RATIO ? "OK" : "OVER"}`);
+
+  await bridgeCpuPerRequest(5);
+  const perRequest: number[] = [];
+  for (let round = 0; round < 7; round += 1) perRequest.push(await bridgeCpuPerRequest(10));
+  console.log(`1,000-message request (${(longBody.length / 1024).toFixed(0)} KiB) through the ${useClaude ? "Claude" : "Codex"} CLI provider: bridge CPU ${spread(perRequest, 1)} ms per request (target <= 15 ms)`);
 } finally {
-  await harness.close();
+  await bridge.close();
 }

@@ -1,4 +1,5 @@
-import { Agent, request } from "node:http";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
 export interface LoadResult {
   requests: number;
@@ -9,7 +10,34 @@ export interface LoadResult {
   bytes: number;
 }
 
-/** Sends `total` requests over `concurrency` keep-alive connections and times each one. */
+const generator = fileURLToPath(new URL("./load-generator.mjs", import.meta.url));
+
+/** Runs one job of the load generator in a process of its own and returns what it measured. */
+export function runGenerator<T>(job: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [generator], { stdio: ["pipe", "pipe", "inherit"] });
+    child.stdin.end(JSON.stringify(job));
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (output += chunk));
+    child.once("error", reject);
+    child.once("close", (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      try {
+        resolve(JSON.parse(output) as T);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+/**
+ * Sends `total` requests over `concurrency` keep-alive connections from separate processes and
+ * times each one there: `processes` generators (default: one per 8 connections, at most 4) share
+ * the connections, so the client is never what limits the rate. Fails when any request failed or
+ * the time limit cut the job short.
+ */
 export async function load(options: {
   port: number;
   path: string;
@@ -18,46 +46,71 @@ export async function load(options: {
   headers?: Record<string, string>;
   total: number;
   concurrency: number;
+  processes?: number;
+  limitMs?: number;
 }): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: options.concurrency });
-  const latencies: number[] = [];
-  let bytes = 0;
-  let sent = 0;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const started = process.hrtime.bigint();
-      const req = request(
-        { host: "127.0.0.1", port: options.port, path: options.path, method: options.method ?? "GET", agent, headers: options.headers },
-        (res) => {
-          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-          res.on("end", () => {
-            latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-            resolve();
-          });
-        },
-      );
-      req.on("error", reject);
-      req.end(options.body);
-    });
-  const worker = async () => {
-    while (sent < options.total) {
-      sent += 1;
-      await one();
-    }
-  };
-  const started = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: options.concurrency }, worker));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const { processes: wanted, ...job } = options;
+  const processes = Math.max(1, Math.min(wanted ?? Math.ceil(options.concurrency / 8), 4, options.concurrency));
+  type Part = LoadResult & { errors: number; timedOut: boolean; latenciesMs: number[]; endedAt: number };
+  const startAt = Date.now() + 250;
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, index) =>
+      runGenerator<Part>({
+        kind: "requests",
+        ...job,
+        keepLatencies: true,
+        startAt,
+        total: Math.floor(options.total / processes) + (index < options.total % processes ? 1 : 0),
+        concurrency: Math.floor(options.concurrency / processes) + (index < options.concurrency % processes ? 1 : 0),
+      }),
+    ),
+  );
+  const errors = parts.reduce((sum, part) => sum + part.errors, 0);
+  if (errors > 0 || parts.some((part) => part.timedOut)) {
+    throw new Error(`${options.path}: ${errors} failed requests${parts.some((part) => part.timedOut) ? ", time limit reached" : ""}`);
+  }
+  const latencies = parts.flatMap((part) => part.latenciesMs).sort((a, b) => a - b);
+  const seconds = processes === 1 ? parts[0]!.seconds : (Math.max(...parts.map((part) => part.endedAt)) - startAt) / 1000;
   return {
     requests: latencies.length,
     seconds,
     perSecond: latencies.length / seconds,
-    p50Ms: latencies[Math.floor(latencies.length * 0.5)] ?? 0,
-    p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
-    bytes,
+    p50Ms: quantile(latencies, 0.5),
+    p99Ms: quantile(latencies, 0.99),
+    bytes: parts.reduce((sum, part) => sum + part.bytes, 0),
   };
+}
+
+export interface StampResult {
+  streams: number;
+  errors: number;
+  stamps: number;
+  delaysMs: number[];
+  bytes: number;
+  seconds: number;
+  timedOut: boolean;
+}
+
+/** Opens `streams` streams at once from a separate process and measures each stamp's delay. */
+export function stamps(options: { port: number; path: string; body: string; headers?: Record<string, string>; streams: number; limitMs?: number }) {
+  return runGenerator<StampResult>({ kind: "stamps", method: "POST", ...options });
+}
+
+/** The floor of `stamps`: the generator starts the CLIs itself and reads their output directly. */
+export function directStamps(options: { command: string; env: Record<string, string>; streams: number; limitMs?: number }) {
+  return runGenerator<StampResult>({ kind: "direct", ...options });
+}
+
+/** The value below which `fraction` of the sorted values lie. */
+export function quantile(sorted: readonly number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * fraction) - 1))]!;
+}
+
+/** "median (min–max)" of per-round figures. */
+export function spread(values: readonly number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(sorted).toFixed(digits)} (${sorted[0]?.toFixed(digits)}–${sorted.at(-1)?.toFixed(digits)}, ${sorted.length} rounds)`;
 }
 
 /** The middle value; the upper one of the two middles for an even count. */

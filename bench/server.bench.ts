@@ -1,17 +1,18 @@
-// /health through buildServer against a bare fastify app, plus the headless bridge's start time and idle memory.
+// /health through the shipped bridge (persistent trace store) against a bare fastify app, with the
+// load from a separate process; plus the headless bridge's start time and idle memory.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
-import { loadConfig } from "../src/foundation/config.js";
-import { buildServer, healthAnswer } from "../src/server/server.js";
-import { compareInRounds, describe, load, median } from "./load.js";
+import { healthAnswer } from "../src/server/server.js";
+import { scriptedProvider, textAnswer } from "../test/harness/bridge-harness.js";
+import { compareInRounds, describe, load, spread } from "./load.js";
+import { startShippedBridge } from "./shipped-bridge.js";
 
-const TOTAL = 20_000;
-const ROUNDS = 5;
+const TOTAL = 35_000;
+const ROUNDS = 7;
 const CONCURRENCY = 32;
 
 async function healthThroughput() {
@@ -20,9 +21,10 @@ async function healthThroughput() {
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const barePort = (bare.server.address() as { port: number }).port;
 
-  const bridge = buildServer({ config: loadConfig({}), logStream: new PassThrough().resume() });
-  await bridge.listen("127.0.0.1", 0);
-  const bridgePort = bridge.port()!;
+  const bridge = await startShippedBridge({
+    providers: { codexCli: scriptedProvider("codex-cli", textAnswer("unused")), claudeCli: scriptedProvider("claude-cli", textAnswer("unused")) },
+  });
+  const bridgePort = bridge.port;
 
   // Warm both up, then measure in alternating rounds.
   await load({ port: barePort, path: "/health", total: 2_000, concurrency: CONCURRENCY });
@@ -35,8 +37,7 @@ async function healthThroughput() {
   );
   console.log(describe("bare fastify /health", bareResult));
   console.log(describe("bridge /health     ", bridgeResult));
-  console.log(`ratio per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(" ")}`);
-  console.log(`ratio bridge/bare: ${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds; target >= 0.80)`);
+  console.log(`/health throughput bridge/bare: ${spread(ratios)} (target >= 0.85)`);
   await bare.close();
   await bridge.close();
 }

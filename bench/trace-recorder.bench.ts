@@ -1,4 +1,7 @@
 // Recording cost, flush time, store size and reload time of the persistent trace recorder.
+// "Per run" is a run recorded and its writes settled before the next starts, as completions arrive
+// one after another: the queued disk writes and the prune each finish queues are in it, and no
+// prune coalesces with another. The burst figure records every run first and flushes once.
 // Run with: npx tsx bench/trace-recorder.bench.ts [runs]
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +29,15 @@ async function main(): Promise<void> {
     const flushStart = performance.now();
     await trace.flush();
     const flushMs = performance.now() - flushStart;
+
+    // On top of the RUNS already held, so each settled run also meets a full store.
+    const settledRuns = Math.min(RUNS, 2_000);
+    const settledStart = performance.now();
+    for (let i = 0; i < settledRuns; i += 1) {
+      recordOne(trace, RUNS + i);
+      await trace.flush();
+    }
+    const settledMs = performance.now() - settledStart;
     const health = trace.health();
 
     const loadStart = performance.now();
@@ -38,14 +50,18 @@ async function main(): Promise<void> {
       runs: RUNS,
       eventsPerRun: EVENTS_PER_RUN,
       artifactsPerRun: 3,
-      recordingMsPerRun: Number((recordMs / RUNS).toFixed(4)),
-      recordingTotalMs: Math.round(recordMs),
-      flushMs: Math.round(flushMs),
+      recordedAndSettledMsPerRun: Number((settledMs / settledRuns).toFixed(4)),
+      settledRuns,
+      burstRecordingMsPerRun: Number((recordMs / RUNS).toFixed(4)),
+      burstRecordingTotalMs: Math.round(recordMs),
+      burstFlushMs: Math.round(flushMs),
+      burstMsPerRunWithFlush: Number(((recordMs + flushMs) / RUNS).toFixed(4)),
       storeBytes: size,
       storeMiB: Number((size / 1024 / 1024).toFixed(1)),
       failedWrites: health.failedWrites,
       reloadMs: Math.round(loadMs),
       reloadedRuns,
+      expectedRuns: RUNS + settledRuns,
     };
     console.log(JSON.stringify(figures, null, 2));
   } finally {

@@ -72,22 +72,44 @@ export function routeProvider<R extends { model: string } = ChatCompletionReques
  * Joins a child process's callbacks (any number of producers) to one consumer's
  * event sequence without either side blocking the other.
  */
+export interface AsyncEventQueueOptions {
+  /** Held items from which the producer is asked to hold back; it may go on once half of them are taken. */
+  highWater?: number;
+  /** Told true when the queue reaches its high water, false once the producer may go on again (or the queue ends). */
+  onPressure?: (full: boolean) => void;
+}
+
 export class AsyncEventQueue<T = ProviderEvent> {
   private items: T[] = [];
   private head = 0;
   private closed = false;
   private draining = false;
   private wake: (() => void) | undefined;
+  private full = false;
+  private readonly highWater: number;
+  private readonly onPressure: ((full: boolean) => void) | undefined;
+
+  constructor(options: AsyncEventQueueOptions = {}) {
+    this.highWater = options.highWater ?? Number.POSITIVE_INFINITY;
+    this.onPressure = options.onPressure;
+  }
 
   push(values: readonly T[]): void {
     if (this.closed || values.length === 0) return;
     for (const value of values) this.items.push(value);
+    if (!this.full && this.items.length - this.head >= this.highWater) this.pressure(true);
     this.signal();
   }
 
   close(): void {
     this.closed = true;
+    if (this.full) this.pressure(false);
     this.signal();
+  }
+
+  private pressure(full: boolean): void {
+    this.full = full;
+    this.onPressure?.(full);
   }
 
   drain(): AsyncGenerator<T> {
@@ -108,6 +130,7 @@ export class AsyncEventQueue<T = ProviderEvent> {
         while (this.head < this.items.length) {
           const value = this.items[this.head] as T;
           this.head += 1;
+          if (this.full && (this.items.length - this.head) * 2 <= this.highWater) this.pressure(false);
           // A producer that keeps ahead never lets the queue empty; let go of
           // what has been handed out now and then.
           if (this.head >= 1024 && this.head * 2 >= this.items.length) {
@@ -127,6 +150,7 @@ export class AsyncEventQueue<T = ProviderEvent> {
       // A consumer that stops early is the only one there will be: drop what
       // the producer still sends instead of holding it forever.
       this.closed = true;
+      if (this.full) this.pressure(false);
       this.items = [];
       this.head = 0;
     }

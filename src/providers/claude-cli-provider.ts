@@ -362,6 +362,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
             onStarted: (handed) => {
               stop = handed;
             },
+            ...(run.onStdoutFlow ? { onStdoutFlow: run.onStdoutFlow } : {}),
             signal: run.signal,
             evidence: withoutPartialMessages,
           },

@@ -24,9 +24,16 @@ export interface CliCommand {
 export interface CliRunHooks {
   onStdout?: (chunk: string) => void;
   onStarted?: (stop: () => void) => void;
+  /** Given once the child runs: holds its standard output back while the reader is behind, and lets it go again. */
+  onStdoutFlow?: (flow: CliOutputFlow) => void;
   signal?: AbortSignal;
   /** The standard output as the trace should keep it. */
   evidence?: (stdout: string) => string;
+}
+
+export interface CliOutputFlow {
+  pause(): void;
+  resume(): void;
 }
 
 export interface CliRunOutput {
@@ -250,6 +257,8 @@ export function runCli(
     // SIGTERM first; a child that ignores it is killed once the grace runs out, so none outlives its run.
     const stopChild = (): void => {
       if (!child || !childRuns()) return;
+      // Output held back must flow again, or the stopped child's close would never come.
+      child.stdout?.resume();
       // The child leads its own process group: whatever it started is stopped with it.
       killProcessTree(child, { group: true });
       if (graceTimer === undefined) {
@@ -398,6 +407,14 @@ export function runCli(
         debug.log("stream", "Incremental CLI output reader failed", { requestId, provider, message: errorMessage(error) });
       }
     }
+    hooks.onStdoutFlow?.({
+      pause: () => {
+        if (!settled && childRuns()) running.stdout?.pause();
+      },
+      resume: () => {
+        running.stdout?.resume();
+      },
+    });
 
     if (!running.stdin) {
       clearTimer();
@@ -419,7 +436,8 @@ export function runCli(
         }
       }
       const elapsedMs = elapsed();
-      debug.log("provider", "Subscription CLI command exited", {
+      // The previews mask the whole output: only pay for them when the line is written.
+      if (debug.enabled("provider")) debug.log("provider", "Subscription CLI command exited", {
         requestId,
         provider,
         phase,

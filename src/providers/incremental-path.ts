@@ -1,5 +1,5 @@
 import { summarizeText } from "../foundation/debug-logger.js";
-import type { CliPhase } from "./cli-runner.js";
+import type { CliOutputFlow, CliPhase } from "./cli-runner.js";
 import { EnvelopeStreamDivergence, EnvelopeStreamEmitter } from "./envelope-stream-emitter.js";
 import { AsyncEventQueue, type CompletionUsage, type ProviderEvent } from "../contracts/provider-contract.js";
 import type {
@@ -11,6 +11,8 @@ import type {
 import { addUsage, parseEnvelope, type SubscriptionEnvelope } from "./subscription-envelope.js";
 
 const previewChars = 1_200;
+// Events waiting for the reader before the CLI is held back.
+const HELD_EVENTS = 256;
 
 function failureWithCode(code: string, message: string, fields: Record<string, unknown> = {}): Error & { code: string } {
   return Object.assign(new Error(message), { ...fields, code });
@@ -68,7 +70,17 @@ async function* incrementalCompletion(
     let envelope: SubscriptionEnvelope | undefined;
     let lastError = "";
     for (;;) {
-      const queue = new AsyncEventQueue<ProviderEvent>();
+      // A reader that falls behind (a client slower than the CLI) holds the CLI's output back in its pipe.
+      let flow: CliOutputFlow | undefined;
+      let held = false;
+      const queue = new AsyncEventQueue<ProviderEvent>({
+        highWater: HELD_EVENTS,
+        onPressure: (full) => {
+          held = full;
+          if (full) flow?.pause();
+          else flow?.resume();
+        },
+      });
       let outcome: { ok: true; result: IncrementalRunResult } | { ok: false; error: unknown } | undefined;
       const settled = Promise.resolve()
         .then(() =>
@@ -83,6 +95,10 @@ async function* incrementalCompletion(
             emit: (events) => {
               noteTimes(events);
               queue.push(events);
+            },
+            onStdoutFlow: (given) => {
+              flow = given;
+              if (held) given.pause();
             },
           }),
         )

@@ -143,22 +143,31 @@ export function renderSubscriptionPrompt(request: ChatCompletionRequest): Render
 
   const prompt = sections.map((section) => section.text).join("\n\n");
 
-  const messageStats: MessageStats[] = messages.map((message, index) => {
-    const text = messageTexts[index] as string;
-    return {
-      index,
-      role: message.role,
-      chars: text.length,
-      ...(typeof message.tool_call_id === "string" ? { toolCallId: message.tool_call_id } : {}),
-      toolCallCount: Array.isArray(message.tool_calls) ? message.tool_calls.length : 0,
-      preview: previewOf(text),
-    };
+  const charsByRole = new Map<string, number>();
+  let totalMessageChars = 0;
+  messages.forEach((message, index) => {
+    const chars = (messageTexts[index] as string).length;
+    totalMessageChars += chars;
+    charsByRole.set(message.role, (charsByRole.get(message.role) ?? 0) + chars);
   });
 
-  const charsByRole = new Map<string, number>();
-  for (const stats of messageStats) charsByRole.set(stats.role, (charsByRole.get(stats.role) ?? 0) + stats.chars);
-
-  const largestMessages = [...messageStats].sort((a, b) => b.chars - a.chars).slice(0, largestMessagesLimit);
+  // Only the largest messages are reported, so only they get a preview: a long conversation is not folded whole.
+  const largestMessages: MessageStats[] = messages
+    .map((_, index) => index)
+    .sort((left, right) => (messageTexts[right] as string).length - (messageTexts[left] as string).length)
+    .slice(0, largestMessagesLimit)
+    .map((index) => {
+      const message = messages[index]!;
+      const text = messageTexts[index] as string;
+      return {
+        index,
+        role: message.role,
+        chars: text.length,
+        ...(typeof message.tool_call_id === "string" ? { toolCallId: message.tool_call_id } : {}),
+        toolCallCount: Array.isArray(message.tool_calls) ? message.tool_calls.length : 0,
+        preview: previewOf(text),
+      };
+    });
   const sectionText = (name: PromptSectionName) => sections.find((section) => section.name === name)?.text;
 
   return {
@@ -173,7 +182,7 @@ export function renderSubscriptionPrompt(request: ChatCompletionRequest): Render
       toolsJsonChars: sectionText("tools")?.length ?? 0,
       hasSchema: outputFormat !== undefined,
       schemaChars: sectionText("schema")?.length ?? 0,
-      totalMessageChars: messageStats.reduce((total, stats) => total + stats.chars, 0),
+      totalMessageChars,
       messageCharsByRole: Object.fromEntries(charsByRole),
       largestMessages,
       sections: sections.map((section) => ({ name: section.name, chars: section.text.length })),

@@ -3,7 +3,7 @@ import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js
 import { summarizeChatRequest, summarizeText } from "../foundation/debug-logger.js";
 import { redactSensitiveText } from "../foundation/redaction.js";
 import { recordRenderedPrompt, recordRepairInstruction } from "../contracts/trace-prompt-instrumentation.js";
-import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
+import { runCli, type CliCommand, type CliOutputFlow, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
 import { buildContextDiagnostics } from "./context-diagnostics.js";
 import { renderSubscriptionPrompt, type MessageStats } from "./prompt-renderer.js";
 import type { CompletionContext, CompletionProvider, CompletionUsage, ProviderEvent, StreamingMode } from "../contracts/provider-contract.js";
@@ -54,6 +54,8 @@ export interface IncrementalRun<Emitter = unknown> {
   /** The completion's own signal; it stops the run's child. */
   signal: AbortSignal;
   emit: (events: readonly ProviderEvent[]) => void;
+  /** For the run's CLI: lets the completion hold its output back while the client is behind. */
+  onStdoutFlow?: (flow: CliOutputFlow) => void;
 }
 
 export type IncrementalRunResult =
@@ -156,7 +158,8 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       context: diagnostics,
     });
     trace?.event(requestId, "provider.context", "Estimated provider context usage", { provider: this.name, context: diagnostics });
-    debug.log("provider", "Built subscription CLI prompt", {
+    // The previews mask the whole prompt: only pay for them when the line is written.
+    if (debug.enabled("provider")) debug.log("provider", "Built subscription CLI prompt", {
       requestId,
       provider: this.name,
       promptChars: rendered.prompt.length,
@@ -237,7 +240,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
   /** Records the validated envelope and answers its events; recording comes first, since nothing runs after the last one is taken. */
   private envelopeEvents(context: CompletionContext, envelope: SubscriptionEnvelope): ProviderEvent[] {
     const { requestId, trace, debug } = context;
-    debug.log("envelope", "Emitting provider events from envelope", {
+    if (debug.enabled("envelope")) debug.log("envelope", "Emitting provider events from envelope", {
       requestId,
       provider: this.name,
       envelope: summarizeText(JSON.stringify(envelope), previewChars),
@@ -278,7 +281,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       result,
     });
     // A parser's message may quote the output it choked on, so it is masked like the output.
-    debug.log("envelope", title, {
+    if (debug.enabled("envelope")) debug.log("envelope", title, {
       requestId,
       provider: this.name,
       phase,

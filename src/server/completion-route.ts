@@ -6,8 +6,8 @@ import { createRequestId } from "../foundation/completion-utils.js";
 import type { BridgeConfig } from "../foundation/config.js";
 import { resolveCorsResponseOrigin } from "./cors.js";
 import { summarizeChatRequest, type DebugLogger } from "../foundation/debug-logger.js";
-import { cleanupBridgeImageAttachments, ImageInputError, prepareImageInputsForProvider } from "../foundation/image-inputs.js";
-import { encodeNonStreamingCompletion, writeStreamingCompletion } from "./openai-encoder.js";
+import { cleanupBridgeImageAttachments, getBridgeImageAttachments, ImageInputError, prepareImageInputsForProvider } from "../foundation/image-inputs.js";
+import { encodeNonStreamingCompletion, writeStreamingCompletion, type GuardedEvents } from "./openai-encoder.js";
 import type { CompletionContext, CompletionProviders, ProviderEvent, StreamingMode } from "../contracts/provider-contract.js";
 import { routeProvider } from "../contracts/provider-contract.js";
 import { redactHeaders, redactSensitiveText } from "../foundation/redaction.js";
@@ -197,191 +197,6 @@ function messageCharsOf(messages: readonly unknown[]): number {
   if (messages.length === 0) return 0;
   // "[" + the texts joined with "," + "]"; an element without a JSON form is "null" in both.
   return compactLength(messages) - 2 - (messages.length - 1);
-}
-
-type EventStep = IteratorResult<ProviderEvent, undefined>;
-const FINISHED: EventStep = Object.freeze({ done: true, value: undefined });
-
-function settledStep(): Promise<EventStep> {
-  return Promise.resolve(FINISHED);
-}
-
-/**
- * The provider's events behind the image clean-up. A plain iterator rather than an async generator:
- * each event then costs one promise reaction instead of a generator's several. Its readers take one
- * step at a time, as `for await` and the encoder do.
- */
-class ImageCleanupEvents implements AsyncIterableIterator<ProviderEvent, undefined> {
-  readonly #events: () => AsyncIterable<ProviderEvent>;
-  readonly #request: object;
-  readonly #stillCurrent: () => boolean;
-  #inner: AsyncIterator<ProviderEvent> | undefined;
-  #finished = false;
-
-  constructor(events: () => AsyncIterable<ProviderEvent>, request: object, stillCurrent: () => boolean) {
-    this.#events = events;
-    this.#request = request;
-    this.#stillCurrent = stillCurrent;
-  }
-
-  [Symbol.asyncIterator]() {
-    return this;
-  }
-
-  next(): Promise<EventStep> {
-    if (this.#finished) return settledStep();
-    try {
-      if (!this.#inner) {
-        if (!this.#stillCurrent()) return this.#fail(signInRequired());
-        this.#inner = this.#events()[Symbol.asyncIterator]();
-      }
-      return Promise.resolve(this.#inner.next()).then(
-        (step) => (step.done ? this.#finish() : (step as EventStep)),
-        (error: unknown) => this.#fail(error),
-      );
-    } catch (error) {
-      return this.#fail(error);
-    }
-  }
-
-  return(): Promise<EventStep> {
-    if (this.#finished) return settledStep();
-    const inner = this.#inner;
-    if (!inner?.return) return this.#finish();
-    try {
-      return Promise.resolve(inner.return()).then(
-        () => this.#finish(),
-        (error: unknown) => this.#fail(error),
-      );
-    } catch (error) {
-      return this.#fail(error);
-    }
-  }
-
-  // However the sequence ends, the files go first; a clean-up that fails wins, as it would in a `finally`.
-  #finish(): Promise<EventStep> {
-    this.#finished = true;
-    return cleanupBridgeImageAttachments(this.#request).then(() => FINISHED);
-  }
-
-  #fail(error: unknown): Promise<EventStep> {
-    this.#finished = true;
-    return cleanupBridgeImageAttachments(this.#request).then(() => {
-      throw error;
-    });
-  }
-}
-
-/** The events behind the identity test, one step at a time like `ImageCleanupEvents`. */
-class IdentityCheckedEvents implements AsyncIterableIterator<ProviderEvent, undefined> {
-  readonly #events: AsyncIterable<ProviderEvent>;
-  readonly #stillCurrent: () => boolean;
-  readonly #release: () => void;
-  #inner: AsyncIterator<ProviderEvent> | undefined;
-  #finished = false;
-
-  constructor(events: AsyncIterable<ProviderEvent>, stillCurrent: () => boolean, release: () => void) {
-    this.#events = events;
-    this.#stillCurrent = stillCurrent;
-    this.#release = release;
-  }
-
-  [Symbol.asyncIterator]() {
-    return this;
-  }
-
-  next(): Promise<EventStep> {
-    if (this.#finished) return settledStep();
-    try {
-      return Promise.resolve(this.#source().next()).then(
-        (step) => this.#passOn(step),
-        (error: unknown) => this.#fail(error),
-      );
-    } catch (error) {
-      return this.#rejected(error);
-    }
-  }
-
-  return(): Promise<EventStep> {
-    if (this.#finished) return settledStep();
-    try {
-      return Promise.resolve(this.#source().return?.()).then(
-        () => this.#end(),
-        (error: unknown) => this.#fail(error),
-      );
-    } catch (error) {
-      return this.#rejected(error);
-    }
-  }
-
-  #source(): AsyncIterator<ProviderEvent> {
-    return (this.#inner ??= this.#events[Symbol.asyncIterator]());
-  }
-
-  #passOn(step: IteratorResult<ProviderEvent>): EventStep | Promise<EventStep> {
-    if (step.done) {
-      // A provider stopped by the abort may end without a closing event; the sign-out is the reason.
-      if (!this.#stillCurrent()) return this.#fail(signInRequired());
-      return this.#end();
-    }
-    if (this.#stillCurrent()) return step as EventStep;
-    // The provider's sequence is closed first; a failure to close it does not replace the sign-out.
-    const refusal = signInRequired();
-    try {
-      return Promise.resolve(this.#source().return?.()).then(
-        () => this.#fail(refusal),
-        () => this.#fail(refusal),
-      );
-    } catch {
-      return this.#fail(refusal);
-    }
-  }
-
-  #close(): void {
-    this.#finished = true;
-    this.#release();
-  }
-
-  #end(): EventStep {
-    this.#close();
-    return FINISHED;
-  }
-
-  #fail(error: unknown): never {
-    this.#close();
-    throw error;
-  }
-
-  #rejected(error: unknown): Promise<never> {
-    this.#close();
-    return Promise.reject(error);
-  }
-}
-
-/**
- * Tests the identity once more, then starts the provider and passes its events on unchanged. However
- * the sequence ends (last event, failure, or the reader stopping early) the request's image files are
- * removed and waited for, so they are gone before the encoder writes its final chunk.
- */
-function withImageCleanup(
-  events: () => AsyncIterable<ProviderEvent>,
-  request: object,
-  stillCurrent: () => boolean,
-): AsyncIterableIterator<ProviderEvent, undefined> {
-  return new ImageCleanupEvents(events, request, stillCurrent);
-}
-
-/**
- * Tests, before passing each event on, whether the admitted identity is still current; when it is not,
- * the provider's sequence is closed and the access failure raised instead of the event. However the
- * sequence ends, the identity listener is released.
- */
-function withIdentityCleanup(
-  events: AsyncIterable<ProviderEvent>,
-  stillCurrent: () => boolean,
-  release: () => void,
-): AsyncIterableIterator<ProviderEvent, undefined> {
-  return new IdentityCheckedEvents(events, stillCurrent, release);
 }
 
 export function registerCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
@@ -627,11 +442,18 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
 
     const session = sessionFromHeaders(request.headers);
     const context: CompletionContext = { requestId, debug, trace, signal: abort.signal, ...(session ? { session } : {}) };
-    const events = withIdentityCleanup(
-      withImageCleanup(() => provider.createCompletion(prepared, context), prepared, stillCurrent),
+    // Tested by the encoder as it reads: the identity before the provider starts and on every event;
+    // however the sequence ends the image files are removed, only when there are any, and waited for.
+    const hasImages = getBridgeImageAttachments(prepared).length > 0;
+    const events: GuardedEvents = {
+      open: () => provider.createCompletion(prepared, context),
       stillCurrent,
-      release,
-    );
+      refusal: signInRequired,
+      settle: () => {
+        release();
+        return hasImages ? cleanupBridgeImageAttachments(prepared) : undefined;
+      },
+    };
 
     if (stream) {
       const corsOrigin = resolveCorsResponseOrigin(request, config.BRIDGE_CORS_ORIGIN, debug);

@@ -152,26 +152,77 @@ function recordCompletionArtifacts(trace: TraceRecorder | undefined, runId: stri
 }
 
 /**
+ * A provider's events behind the route's checks, read by the encoder itself: testing the identity
+ * and settling in the reading loop costs nothing per event, where wrapping iterators cost promise
+ * hops on every one.
+ */
+export interface GuardedEvents {
+  /** Starts the provider's sequence. */
+  open(): AsyncIterable<ProviderEvent>;
+  /** Tested before the provider starts, on every event and at the end; false ends the sequence with `refusal()`. */
+  stillCurrent(): boolean;
+  refusal(): unknown;
+  /** Runs once however the sequence ends, and is waited for (image files, the identity listener); its failure wins. */
+  settle(): void | Promise<void>;
+}
+
+export type CompletionEvents = AsyncIterable<ProviderEvent> | GuardedEvents;
+
+function isGuarded(events: CompletionEvents): events is GuardedEvents {
+  return typeof (events as Partial<GuardedEvents>).open === "function";
+}
+
+/**
  * Reads the provider's sequence until it ends or `handle` says stop. Stopping
  * calls `return()` and waits for it, so the provider's own clean-up (image files,
- * identity listener) has run before the caller writes its last word.
+ * identity listener) has run before the caller writes its last word. `pace`, when it
+ * gives a promise, is waited for before the next event is taken.
  */
-async function readSequence(events: AsyncIterable<ProviderEvent>, handle: (event: ProviderEvent) => "next" | "stop"): Promise<void> {
-  const iterator = events[Symbol.asyncIterator]();
+async function readSequence(
+  events: CompletionEvents,
+  handle: (event: ProviderEvent) => "next" | "stop",
+  pace?: () => Promise<void> | undefined,
+): Promise<void> {
+  if (!isGuarded(events)) return readEvents(events[Symbol.asyncIterator](), handle, pace, undefined);
+  try {
+    if (!events.stillCurrent()) throw events.refusal();
+    await readEvents(events.open()[Symbol.asyncIterator](), handle, pace, events);
+  } finally {
+    await events.settle();
+  }
+}
+
+async function readEvents(
+  iterator: AsyncIterator<ProviderEvent>,
+  handle: (event: ProviderEvent) => "next" | "stop",
+  pace: (() => Promise<void> | undefined) | undefined,
+  guard: GuardedEvents | undefined,
+): Promise<void> {
   for (;;) {
     const step = await iterator.next();
-    if (step.done) return;
+    if (step.done) {
+      // A provider stopped by the abort may end without a closing event; the sign-out is the reason.
+      if (guard && !guard.stillCurrent()) throw guard.refusal();
+      return;
+    }
+    if (guard && !guard.stillCurrent()) {
+      // The provider's sequence is closed first; a failure to close it does not replace the sign-out.
+      await Promise.resolve(iterator.return?.()).catch(() => undefined);
+      throw guard.refusal();
+    }
     let verdict: "next" | "stop";
     try {
       verdict = handle(step.value);
     } catch (error) {
-      await iterator.return?.().catch(() => undefined);
+      await Promise.resolve(iterator.return?.()).catch(() => undefined);
       throw error;
     }
     if (verdict === "stop") {
       await iterator.return?.();
       return;
     }
+    const waiting = pace?.();
+    if (waiting) await waiting;
   }
 }
 
@@ -186,7 +237,7 @@ type FailureContext = {
 };
 
 export async function encodeNonStreamingCompletion(
-  events: AsyncIterable<ProviderEvent>,
+  events: CompletionEvents,
   requestId: string,
   model: string,
   options: EncoderOptions,
@@ -304,9 +355,10 @@ function connectionGone(response: ServerResponse): boolean {
 }
 
 const SSE_DONE = "data: [DONE]\n\n";
+const LAST_CHUNK = "0\r\n\r\n";
 
 export async function writeStreamingCompletion(
-  events: AsyncIterable<ProviderEvent>,
+  events: CompletionEvents,
   requestId: string,
   model: string,
   reply: StreamReply,
@@ -332,13 +384,36 @@ export async function writeStreamingCompletion(
   response.on("error", () => undefined);
   if (connectionGone(response)) clientClosed();
 
-  const send = (text: string) => {
-    if (clientGone || response.destroyed || response.writableEnded) return;
-    response.write(text);
+  // Set once the headers are out when the reply is chunked: each frame then goes out as one write
+  // already framed, the same bytes the server would write as four pieces.
+  let ownChunkFraming = false;
+  // While the socket's buffer is full the next event waits, so a fast CLI is held back instead of buffered here.
+  let drained: Promise<void> | undefined;
+  const waitForDrain = () => {
+    drained ??= new Promise<void>((resolve) => {
+      const settle = () => {
+        response.off("drain", settle);
+        response.off("close", settle);
+        drained = undefined;
+        resolve();
+      };
+      response.on("drain", settle);
+      response.on("close", settle);
+    });
   };
+  const send = (text: string) => {
+    if (text === "" || clientGone || response.destroyed || response.writableEnded) return;
+    const accepted = ownChunkFraming
+      ? response.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`)
+      : response.write(text);
+    if (!accepted) waitForDrain();
+  };
+  const pace = () => drained;
   const end = () => {
     endedByUs = true;
-    if (!response.destroyed && !response.writableEnded) response.end();
+    if (response.destroyed || response.writableEnded) return;
+    if (ownChunkFraming) response.end(LAST_CHUNK);
+    else response.end();
   };
 
   const state = emptyCompletion();
@@ -418,6 +493,10 @@ export async function writeStreamingCompletion(
     debug.log("stream", "Opened SSE response", { requestId, model, corsOrigin, streamingMode });
     trace?.event(requestId, "stream.opened", "Opened SSE response", { model, corsOrigin, streamingMode });
     if (!clientGone) response.flushHeaders();
+    if (response.chunkedEncoding && !response.destroyed) {
+      response.chunkedEncoding = false;
+      ownChunkFraming = true;
+    }
 
     created = Math.floor((options.now ?? Date.now)() / 1000);
     framePrefix = `data: {"id":${JSON.stringify(requestId)},"object":"chat.completion.chunk","created":${JSON.stringify(created)},"model":${JSON.stringify(model)},"choices":[{"index":0,"delta":`;
@@ -453,7 +532,7 @@ export async function writeStreamingCompletion(
         const delta = chunkDelta(event);
         if (delta) writeEventChunk(delta, recorded);
         return "next";
-      });
+      }, pace);
     } catch (error) {
       if (!failureEvent) return fail(error);
     }

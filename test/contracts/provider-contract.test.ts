@@ -93,6 +93,27 @@ describe("AsyncEventQueue", () => {
     await expect(drained).resolves.toEqual(["a", "b", "c", "d"]);
   });
 
+  it("asks its producer to hold back at its high water and lets it go on once half is taken", async () => {
+    const told: boolean[] = [];
+    const queue = new AsyncEventQueue<number>({ highWater: 4, onPressure: (full) => void told.push(full) });
+    const iterator = queue.drain();
+    queue.push([1, 2, 3]);
+    expect(told).toEqual([]);
+    queue.push([4, 5]);
+    expect(told).toEqual([true]);
+    queue.push([6]);
+    expect(told).toEqual([true]);
+    for (const expected of [1, 2, 3]) await expect(iterator.next()).resolves.toEqual({ value: expected, done: false });
+    expect(told).toEqual([true]);
+    await iterator.next();
+    expect(told).toEqual([true, false]);
+    queue.push([7, 8]);
+    expect(told).toEqual([true, false, true]);
+    // A consumer that stops early leaves no producer held back.
+    await iterator.return(undefined);
+    expect(told).toEqual([true, false, true, false]);
+  });
+
   it("keeps its consumer waiting through an empty push", async () => {
     const queue = new AsyncEventQueue<string>();
     const iterator = queue.drain();

@@ -14,6 +14,7 @@ import {
   runCli,
   traceCommandArgs,
   type CliCommand,
+  type CliOutputFlow,
   type CliRunRuntime,
 } from "../../src/providers/cli-runner.js";
 import type { CompletionContext } from "../../src/contracts/provider-contract.js";
@@ -487,6 +488,49 @@ describe("runCli output limit", () => {
       message: "The AI service returned an incomplete or invalid response. Try again.",
       retryable: false,
     });
+    expect(events("provider.command.exited")).toHaveLength(1);
+  });
+
+  it("holds a CLI's output back while the reader asks it to, and lets it finish once asked to go on", async () => {
+    let flow: CliOutputFlow | undefined;
+    let seen = 0;
+    const run = runCli({ command: floodCli, args: ["--bytes", String(16 * 1_048_576)] }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+      onStdout: (chunk) => {
+        seen += chunk.length;
+        flow?.pause();
+      },
+      onStdoutFlow: (given) => {
+        flow = given;
+      },
+    }, runtime);
+    for (let waited = 0; seen === 0 && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Held back: the CLI waits on its full pipe instead of its output piling up here.
+    expect(seen).toBeGreaterThan(0);
+    expect(seen).toBeLessThan(4 * 1_048_576);
+    expect(launched[0]!.child.exitCode).toBeNull();
+    const paused = flow!;
+    flow = undefined;
+    paused.resume();
+    const output = await run;
+    expect(output.stdout).toHaveLength(16 * 1_048_576);
+  });
+
+  it("stops a CLI whose output is held back, and its close still comes", async () => {
+    const controller = new AbortController();
+    let paused = false;
+    const run = runCli({ command: floodCli, args: [] }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+      onStdoutFlow: (flow) => {
+        flow.pause();
+        paused = true;
+      },
+      signal: controller.signal,
+    }, runtime).catch((error: unknown) => error);
+    expect(paused).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.abort();
+    expect(await run).toMatchObject({ systemCode: "ABORT_ERR" });
+    await launched[0]!.closed;
     expect(events("provider.command.exited")).toHaveLength(1);
   });
 
