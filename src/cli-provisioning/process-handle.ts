@@ -126,6 +126,30 @@ function endProcess(child: ChildProcess, leadsGroup: boolean): boolean {
   return false;
 }
 
+// Groups asked to stop whose forced kill is still pending. The application can end inside the grace period
+// (a quit shuts provisioning down and goes on), so the last thing the process does is kill them by force.
+const stopping = new Set<number>();
+let sweepInstalled = false;
+
+function killStoppingGroupsAtExit(): void {
+  for (const pid of stopping) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // The group is gone already.
+    }
+  }
+  stopping.clear();
+}
+
+function awaitForcedKill(pid: number): void {
+  stopping.add(pid);
+  if (!sweepInstalled) {
+    sweepInstalled = true;
+    process.once("exit", killStoppingGroupsAtExit);
+  }
+}
+
 export function processHandleFor(child: ChildProcess, options: ProcessHandleOptions = {}): ProcessHandle {
   const leadsGroup = options.ownsGroup ?? false;
   const graceMs = options.killGraceMs ?? KILL_GRACE_MS;
@@ -140,6 +164,7 @@ export function processHandleFor(child: ChildProcess, options: ProcessHandleOpti
     child.once("close", (code: number | null) => {
       closed = true;
       if (escalation !== undefined) clearTimeout(escalation);
+      if (child.pid !== undefined) stopping.delete(child.pid);
       resolve(code);
     });
     // Kept for the child's lifetime: a later failure to signal it is emitted here too, and would crash the
@@ -163,7 +188,9 @@ export function processHandleFor(child: ChildProcess, options: ProcessHandleOpti
       if (!endProcess(child, leadsGroup) || closed || escalation !== undefined) return;
       // A step or login that ignores SIGTERM leads its own session and would outlive the application.
       const pid = child.pid!;
+      awaitForcedKill(pid);
       escalation = setTimeout(() => {
+        stopping.delete(pid);
         if (closed) return;
         try {
           process.kill(-pid, "SIGKILL");

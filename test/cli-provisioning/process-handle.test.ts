@@ -168,6 +168,31 @@ describe("killing a handle", () => {
     expect(await until(() => !isRunning(grandchild), 1_000)).toBe(true);
   });
 
+  it.skipIf(!ownsGroup)("kills a stopping group by force when the application ends inside the grace period", async () => {
+    const sleeper = path.join(fixtures, "..", "..", "fixtures", "fake-cli-sleep.mjs");
+    const moduleUrl = new URL("../../src/cli-provisioning/cli-launchers.ts", import.meta.url).href;
+    // An application that asks a SIGTERM-ignoring step to stop and then quits at once.
+    const script = `
+      const { launchInstallCommand } = await import(${JSON.stringify(moduleUrl)});
+      const handle = launchInstallCommand(${JSON.stringify(`trap '' TERM; ${node} ${quoted(sleeper)} --ignore-sigterm`)});
+      const iterator = handle.stdout[Symbol.asyncIterator]();
+      const first = (await iterator.next()).value;
+      console.log(first.trim());
+      handle.kill();
+      setTimeout(() => process.exit(0), 100);
+    `;
+    const app = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    app.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const [code] = (await new Promise((resolve) => app.once("close", (...args) => resolve(args)))) as [number | null];
+    expect(code).toBe(0);
+    const grandchild = firstPidIn(out);
+    cleanups.push(() => {
+      if (isRunning(grandchild)) process.kill(grandchild, "SIGKILL");
+    });
+    expect(await until(() => !isRunning(grandchild), 1_000)).toBe(true);
+  });
+
   it("sends no signal to a child that has already exited", async () => {
     const handle = launchInstallCommand("exit 0");
     expect((await finished(handle)).code).toBe(0);
