@@ -184,7 +184,7 @@ describe("killing a handle", () => {
     const app = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     app.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-    const [code] = (await new Promise((resolve) => app.once("close", (...args) => resolve(args)))) as [number | null];
+    const code = await new Promise<number | null>((resolve) => app.once("close", (exit) => resolve(exit)));
     expect(code).toBe(0);
     const grandchild = firstPidIn(out);
     cleanups.push(() => {
