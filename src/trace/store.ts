@@ -557,16 +557,20 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (partiallyLoaded) return;
     for (const ref of released) {
       if (contentRefs.has(ref) || !isContentRef(ref)) continue;
-      const file = path.join(artifactsDir, ref.slice(0, 2), `${ref}.json`);
-      let size = 0;
-      try {
-        size = lstatSync(file).size;
-      } catch {
-        continue;
-      }
-      removePath(file, false);
-      if (!existsSync(file)) contentBytes = Math.max(0, contentBytes - size);
+      removeContentFile(path.join(artifactsDir, ref.slice(0, 2), `${ref}.json`));
     }
+  }
+
+  /** Removes one content file and takes its size off the running total once it is gone. */
+  function removeContentFile(file: string): void {
+    let size = 0;
+    try {
+      size = lstatSync(file).size;
+    } catch {
+      return;
+    }
+    removePath(file, false);
+    if (!existsSync(file)) contentBytes = Math.max(0, contentBytes - size);
   }
 
   // --- Prune order ---
@@ -963,15 +967,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       for (const name of names) {
         if (!name.endsWith(".json")) continue;
         if (contentRefs.has(name.slice(0, -".json".length))) continue;
-        const file = path.join(folder, name);
-        let size = 0;
-        try {
-          size = lstatSync(file).size;
-        } catch {
-          continue;
-        }
-        removePath(file, false);
-        if (!existsSync(file)) contentBytes = Math.max(0, contentBytes - size);
+        removeContentFile(path.join(folder, name));
       }
     }
   }
