@@ -103,6 +103,7 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
   private stdoutKept = "";
   private stderrKept = "";
   private stdoutEnded = false;
+  private outputHeld = false;
   private exitSeen: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
   constructor(options: AppServerClientOptions) {
@@ -170,9 +171,11 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
+        this.applyOutputFlow();
         reject(new Error(`Codex app-server request timed out: ${method}`));
       }, timeoutMs);
       this.pending.set(id, { method, resolve, reject, timer });
+      this.applyOutputFlow();
       try {
         this.write({ id, method, params });
       } catch (error) {
@@ -195,6 +198,16 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
     this.write({ id, error: data === undefined ? { code, message } : { code, message, data } });
   }
 
+  /**
+   * Holds the app-server's output back in its pipe while the owner's reader is behind. The output
+   * still flows while a request waits for its answer, and once the client ends, so neither an answer
+   * nor the child's close can be stuck behind it.
+   */
+  holdOutput(held: boolean): void {
+    this.outputHeld = held;
+    this.applyOutputFlow();
+  }
+
   close(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.disposed = true;
@@ -211,6 +224,13 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
     killProcessTree(child, { group: true });
     const force = setTimeout(() => killProcessTree(child, { force: true, group: true }), this.killGraceMs);
     return this.gone.then(() => clearTimeout(force));
+  }
+
+  private applyOutputFlow(): void {
+    const stdout = this.child.stdout;
+    if (!stdout) return;
+    if (this.outputHeld && this.pending.size === 0 && !this.closing) stdout.pause();
+    else if (stdout.isPaused()) stdout.resume();
   }
 
   private hasExited(): boolean {
@@ -249,6 +269,7 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
       clearTimeout(request.timer);
       request.reject(error);
     }
+    this.applyOutputFlow();
   }
 
   // The exit is reported only after every line the child wrote has been read,
@@ -328,6 +349,7 @@ export class AppServerClient extends EventEmitter<AppServerClientEvents> {
     }
     this.pending.delete(id as number);
     clearTimeout(request.timer);
+    this.applyOutputFlow();
     if (isObject(message.error)) request.reject(new AppServerRpcError(request.method, message.error));
     else request.resolve(message.result);
   }

@@ -11,6 +11,7 @@ import {
 import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
 import { codexAppServerProvider, normalizeAppServerError, normalizeBridgeError } from "../foundation/bridge-errors.js";
 import type { CompletionUsage } from "../contracts/provider-contract.js";
+import type { CliOutputFlow } from "./cli-runner.js";
 
 export type ReasoningSummary = "auto" | "concise" | "detailed" | "none";
 
@@ -26,8 +27,9 @@ export interface CodexTurnClientOptions {
   onWireEvent?: (event: AppServerWireEvent) => void;
 }
 
-/** The part of the app-server client a turn speaks through. */
-export type CodexTurnClient = Pick<AppServerClient, "initialize" | "request" | "respondError" | "close" | "on">;
+/** The part of the app-server client a turn speaks through; one that cannot hold its output back need not offer it. */
+export type CodexTurnClient = Pick<AppServerClient, "initialize" | "request" | "respondError" | "close" | "on"> &
+  Partial<Pick<AppServerClient, "holdOutput">>;
 
 export interface CodexTurnOptions {
   command: string;
@@ -56,6 +58,8 @@ export interface CodexTurnOptions {
   stderr: (line: string) => void;
   onWireEvent?: (event: AppServerWireEvent) => void;
   onTurnStarted?: (threadId: string, turnId: string, args: readonly string[]) => void;
+  /** Given once the app-server runs: holds its output back while the reader of the deltas is behind. */
+  onOutputFlow?: (flow: CliOutputFlow) => void;
   onReasoningDelta: (partKey: string, delta: string) => void;
   onMessageStarted: (itemId: string) => void;
   onMessageDelta: (itemId: string, delta: string) => void;
@@ -279,6 +283,11 @@ class CompletionTurn {
       });
       this.client = client;
       this.listen(client);
+      // The app-server is this turn's alone, so holding its output back stalls nobody else.
+      options.onOutputFlow?.({
+        pause: () => client.holdOutput?.(true),
+        resume: () => client.holdOutput?.(false),
+      });
 
       await this.guard(client.initialize());
       const status = await this.guard(

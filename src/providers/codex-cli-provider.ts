@@ -186,6 +186,7 @@ export class CodexCliProvider extends SubscriptionCliProvider {
         startupTimeoutMs: this.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS ?? defaultAppServerStartupTimeoutMs,
         timeoutMs: this.config.CODEX_CLI_TIMEOUT_MS,
         signal: run.signal,
+        ...(run.onStdoutFlow ? { onOutputFlow: run.onStdoutFlow } : {}),
         ...(this.runtime.createClient ? { createClient: this.runtime.createClient } : {}),
         ...(this.runtime.prepareCodexHome ? { prepareCodexHome: this.runtime.prepareCodexHome } : {}),
         ...(this.runtime.turnTempRoot !== undefined ? { tempRoot: this.runtime.turnTempRoot } : {}),

@@ -1,10 +1,13 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import crossSpawn from "cross-spawn";
 import OpenAI from "openai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppServerClient } from "../../src/codex/app-server-client.js";
+import type { ProcessLauncher } from "../../src/foundation/cli-process.js";
 import { loadConfig } from "../../src/foundation/config.js";
 import type { CodexTurnClientOptions } from "../../src/providers/codex-app-server-turn.js";
 import type { CodexCliRuntime } from "../../src/providers/codex-cli-provider.js";
@@ -93,12 +96,17 @@ afterEach(async () => {
 });
 
 /** Each app-server child plays the "turn" scenario with the given script; the isolated home drops any other variable. */
-function appServers(turn: TurnScript, extra: Record<string, string> = {}): (options: CodexTurnClientOptions) => AppServerClient {
+function appServers(
+  turn: TurnScript,
+  extra: Record<string, string> = {},
+  launch?: ProcessLauncher,
+): (options: CodexTurnClientOptions) => AppServerClient {
   return (options) =>
     new AppServerClient({
       ...options,
       env: { ...options.env, FAKE_CODEX_LOG: logFile, FAKE_CODEX_SCENARIO: "turn", FAKE_CODEX_TURN: JSON.stringify(turn), ...extra },
       killGraceMs: 500,
+      ...(launch ? { launch } : {}),
     });
 }
 
@@ -365,4 +373,154 @@ describe("incremental answers through the app-server", () => {
     expect(traceTypes(bridge, runId!)).toContain("stream.client_closed");
     expect(execRuns()).toEqual([]);
   });
+});
+
+describe("a streamed app-server answer to a client that reads slowly", () => {
+  const PIECES = 100_000;
+  // A fast app-server: the whole answer as deltas, written as fast as the pipe takes them.
+  const flood: TurnScript = {
+    "turn/start": [
+      { answer: { turn: { id: "turn-1" } } },
+      { stream: { itemId: "msg-1", head: '{"type":"final","content":"', piece: "abcdefghij", times: PIECES, tail: '"}' } },
+      send("turn/completed", { turn: { id: "turn-1", status: "completed" } }),
+    ],
+  };
+
+  /** The app-server clients of `script`, counting the deltas the bridge has read from them; `closed` settles as each child's close arrives. */
+  function countingAppServers(script: TurnScript, extra: Record<string, string> = {}) {
+    const read = { deltas: 0 };
+    const closed: Promise<unknown>[] = [];
+    const launch: ProcessLauncher = (command, args, options) => {
+      const child = crossSpawn(command, [...args], options);
+      closed.push(new Promise((resolve) => child.once("close", resolve)));
+      return child;
+    };
+    const make = appServers(script, extra, launch);
+    const createClient = (options: CodexTurnClientOptions) =>
+      make({
+        ...options,
+        onWireEvent: (event) => {
+          const message = event.message as { method?: unknown } | undefined;
+          if (message?.method === "item/agentMessage/delta") read.deltas += 1;
+          options.onWireEvent?.(event);
+        },
+      });
+    return { read, closed, createClient, launch };
+  }
+
+  let socket: Socket | undefined;
+  afterEach(() => {
+    socket?.destroy();
+    socket = undefined;
+  });
+
+  /** Sends one streamed completion on a raw socket that reads nothing until `read` is called. */
+  async function rawStream(bridge: Harness): Promise<{ read: () => Promise<string>; closed: Promise<unknown> }> {
+    const connection = connect({ host: "127.0.0.1", port: bridge.port });
+    socket = connection;
+    await new Promise((resolve) => connection.once("connect", resolve));
+    connection.pause();
+    const body = JSON.stringify({ model: "bridge/codex/default", messages: [{ role: "user", content: "hi" }], stream: true });
+    connection.write(
+      `POST /v1/chat/completions HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\nauthorization: Bearer ${HARNESS_TOKEN}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    const closed = new Promise((resolve) => connection.once("close", resolve));
+    const read = async (): Promise<string> => {
+      const parts: Buffer[] = [];
+      connection.on("data", (data: Buffer) => parts.push(data));
+      connection.resume();
+      await closed;
+      return Buffer.concat(parts).toString("utf8");
+    };
+    return { read, closed };
+  }
+
+  /** Waits until the bridge stops reading deltas, and tells how many it read. */
+  async function readingStops(read: { deltas: number }): Promise<number> {
+    let before = -1;
+    for (let waited = 0; waited < 10_000 && (read.deltas === 0 || read.deltas !== before); waited += 250) {
+      before = read.deltas;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    return read.deltas;
+  }
+
+  // The response body with the values that differ between two requests (the id, the time) blanked, lengths kept.
+  const comparable = (response: string): string =>
+    response
+      .slice(response.indexOf("\r\n\r\n"))
+      .replace(/"id":"chatcmpl-[^"]*"/g, (id) => "#".repeat(id.length))
+      .replace(/"created":\d+/g, (created) => "#".repeat(created.length));
+
+  it("holds the app-server's output in its pipe until the client reads again, then delivers the same bytes", async () => {
+    const prompt = countingAppServers(flood);
+    const promptBridge = await startBridge({}, { createClient: prompt.createClient });
+    const expected = await (await rawStream(promptBridge)).read();
+    expect(prompt.read.deltas).toBe(PIECES + 2);
+    expect(expected.endsWith("data: [DONE]\n\n\r\n0\r\n\r\n")).toBe(true);
+    expect(expected).not.toContain('"finish_reason":"error"');
+    await promptBridge.close();
+    harness = undefined;
+
+    const slow = countingAppServers(flood);
+    const bridge = await startBridge({}, { createClient: slow.createClient });
+    const stream = await rawStream(bridge);
+    const taken = await readingStops(slow.read);
+    expect(taken).toBeGreaterThan(0);
+    expect(taken).toBeLessThan(PIECES / 2);
+    const pid = appServerPids().at(-1);
+    expect(alive(pid!)).toBe(true);
+
+    const received = await stream.read();
+    expect(slow.read.deltas).toBe(PIECES + 2);
+    expect(comparable(received)).toBe(comparable(expected));
+    await Promise.all(slow.closed);
+  }, 60_000);
+
+  it("still reads an answer the turn waits for when it comes behind more deltas than are held", async () => {
+    const early: TurnScript = {
+      "turn/start": [
+        { stream: { itemId: "msg-1", head: '{"type":"final","content":"', piece: "abcdefghij", times: 40_000, tail: '"}' } },
+        { answer: { turn: { id: "turn-1" } } },
+        send("turn/completed", { turn: { id: "turn-1", status: "completed" } }),
+      ],
+    };
+    const slow = countingAppServers(early);
+    const bridge = await startBridge({ CODEX_APP_SERVER_STARTUP_TIMEOUT_MS: "1000" }, { createClient: slow.createClient });
+    const stream = await rawStream(bridge);
+    // Longer than the turn/start answer may take: held back with the deltas, it would time out.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const received = await stream.read();
+    expect(received).not.toContain('"finish_reason":"error"');
+    expect(received).toContain('"finish_reason":"stop"');
+    expect(slow.read.deltas).toBe(40_002);
+    await Promise.all(slow.closed);
+  }, 60_000);
+
+  it.each<{ ending: string; env: Record<string, string>; extra: Record<string, string> }>([
+    { ending: "the client goes away", env: {}, extra: {} },
+    { ending: "the client goes away from an app-server that ignores SIGTERM", env: {}, extra: { FAKE_CODEX_STUBBORN: "1" } },
+    { ending: "the turn times out", env: { CODEX_CLI_TIMEOUT_MS: "3000" }, extra: {} },
+  ])("ends a held-back app-server, and its close arrives, when $ending", async ({ env, extra }) => {
+    const slow = countingAppServers(flood, extra);
+    const bridge = await startBridge(env, { createClient: slow.createClient });
+    const stream = await rawStream(bridge);
+    const taken = await readingStops(slow.read);
+    expect(taken).toBeLessThan(PIECES / 2);
+    const pid = appServerPids().at(-1);
+    expect(alive(pid!)).toBe(true);
+
+    if (env.CODEX_CLI_TIMEOUT_MS === undefined) {
+      socket?.destroy();
+    } else {
+      expect(await waitFor(() => !alive(pid!), 10_000)).toBe(true);
+      const received = await stream.read();
+      expect(received).toContain('"category":"timeout"');
+      expect(received.endsWith("data: [DONE]\n\n\r\n0\r\n\r\n")).toBe(true);
+    }
+    await Promise.all(slow.closed);
+    expect(alive(pid!)).toBe(false);
+    expect(await waitFor(() => turnFolders().length === 0)).toBe(true);
+  }, 60_000);
 });
