@@ -179,6 +179,8 @@ export interface EventEvidence {
 export interface TraceCaptureMemo {
   /** The length of a value's compact JSON text ("null" for none) in UTF-16 code units and in UTF-8 bytes. */
   jsonSize(value: unknown): { chars: number; bytes: number };
+  /** Lets go of what it holds: a large body's texts would otherwise live as long as its values. */
+  clear(): void;
 }
 
 export interface TraceArtifact {

@@ -388,6 +388,8 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       transformedFrom: harness ? [harness.id] : [],
       memo,
     });
+    // The requests live on while the provider runs; their texts need not.
+    memo.clear();
     const stream = prepared.stream === true;
     const preparedTools = Array.isArray(prepared.tools) ? prepared.tools.length : 0;
     trace.update(requestId, {

@@ -115,10 +115,17 @@ const MEMO_DEPTH = 2;
  * request) takes only its new members afresh; the same value again takes nothing.
  */
 class CaptureMemo implements TraceCaptureMemo {
-  readonly texts = new WeakMap<object, Pieces>();
-  readonly canonicals = new WeakMap<object, Pieces>();
-  readonly redactions = new WeakMap<object, Map<string, SanitizedValue>>();
-  readonly captures = new WeakMap<object, Map<TraceCaptureMode, CapturedContent>>();
+  texts = new WeakMap<object, Pieces>();
+  canonicals = new WeakMap<object, Pieces>();
+  redactions = new WeakMap<object, Map<string, SanitizedValue>>();
+  captures = new WeakMap<object, Map<TraceCaptureMode, CapturedContent>>();
+
+  clear(): void {
+    this.texts = new WeakMap();
+    this.canonicals = new WeakMap();
+    this.redactions = new WeakMap();
+    this.captures = new WeakMap();
+  }
 
   jsonSize(value: unknown): { chars: number; bytes: number } {
     const pieces = jsonPieces(value, this, 0) ?? NULL_PIECES;

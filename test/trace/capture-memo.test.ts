@@ -99,3 +99,16 @@ describe("canonicalJson with an own __proto__ member", () => {
     expect(canonicalJson(value)).toBe('{"a":{"x":1},"b":{"__proto__":1}}');
   });
 });
+
+describe("a cleared memo", () => {
+  it("captures afresh what it held", () => {
+    const memo = createCaptureMemo();
+    const value: Record<string, unknown> = { model: "m", messages: [{ role: "user", content: "one" }] };
+    captureArtifactContent(value, "metadata", memo);
+    memo.clear();
+    // Changed after the clear: a memo that still held the old text would give the old digest.
+    (value.messages as unknown[]).push({ role: "user", content: "two" });
+    expect(captureArtifactContent(value, "metadata", memo)).toEqual(captureArtifactContent(value, "metadata"));
+    expect(memo.jsonSize(value.messages).chars).toBe(JSON.stringify(value.messages).length);
+  });
+});
