@@ -167,6 +167,20 @@ export interface EventEvidence {
   owner?: EvidenceOwner;
   stage?: EvidenceStage;
   artifactIds?: readonly string[];
+  /** Shares the capture of values this request records more than once. */
+  memo?: TraceCaptureMemo;
+}
+
+/**
+ * What one request's records of the same values share: each value's serialisation, canonical
+ * form, redaction and digests, taken once. Only for values the writer no longer changes while it
+ * holds the memo; a recorder that does not know the memo captures as usual.
+ */
+export interface TraceCaptureMemo {
+  /** The length of a value's compact JSON text ("null" for none) in UTF-16 code units and in UTF-8 bytes. */
+  jsonSize(value: unknown): { chars: number; bytes: number };
+  /** Lets go of what it holds: a large body's texts would otherwise live as long as its values. */
+  clear(): void;
 }
 
 export interface TraceArtifact {
@@ -199,6 +213,8 @@ export interface ArtifactInput {
   transformedFrom?: readonly string[];
   evidenceEventIds?: readonly string[];
   callId?: string;
+  /** Shares the capture of values this request records more than once. */
+  memo?: TraceCaptureMemo;
 }
 
 export interface TraceArtifactContent {

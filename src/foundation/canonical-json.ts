@@ -45,6 +45,8 @@ function memberNamesOf(value: unknown): string[] | undefined {
       continue;
     }
     for (const key of Object.keys(item)) {
+      // Listed, the name would be read from every object, own or not, and the inherited one written.
+      if (key === "__proto__") return undefined;
       if (!names.has(key)) {
         if (names.size === NATIVE_NAME_LIMIT) return undefined;
         names.add(key);

@@ -13,7 +13,8 @@ import { routeProvider } from "../contracts/provider-contract.js";
 import { redactHeaders, redactSensitiveText } from "../foundation/redaction.js";
 import { correlationFromHeaders, sessionFromHeaders, sourceFromHeaders } from "../contracts/trace-correlation.js";
 import { urlWithoutQuery } from "./request-guard.js";
-import type { TraceRecorder } from "../contracts/trace-types.js";
+import type { TraceCaptureMemo, TraceRecorder } from "../contracts/trace-types.js";
+import { createCaptureMemo } from "../trace/capture.js";
 
 export const COMPLETION_ROUTE = "/v1/chat/completions";
 export const COMPLETION_BODY_LIMIT = 33_554_432;
@@ -188,15 +189,15 @@ function traceStartFields(headers: Headers) {
   };
 }
 
-function compactLength(value: unknown): number {
-  return (JSON.stringify(value) ?? "null").length;
+function compactLength(value: unknown, memo: TraceCaptureMemo): number {
+  return memo.jsonSize(value).chars;
 }
 
 /** The sum of the compact JSON lengths of the messages, from one text of the whole list instead of one per message. */
-function messageCharsOf(messages: readonly unknown[]): number {
+function messageCharsOf(messages: readonly unknown[], memo: TraceCaptureMemo): number {
   if (messages.length === 0) return 0;
   // "[" + the texts joined with "," + "]"; an element without a JSON form is "null" in both.
-  return compactLength(messages) - 2 - (messages.length - 1);
+  return compactLength(messages, memo) - 2 - (messages.length - 1);
 }
 
 export function registerCompletionRoute(app: FastifyInstance, options: CompletionRouteOptions): void {
@@ -306,6 +307,9 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     }
     const validated = parsed.data as ChatCompletionRequest;
     const tools = Array.isArray(validated.tools) ? validated.tools : [];
+    // The validated and prepared requests are recorded several times and share most of their
+    // members; nothing changes them while the route records them, so each is measured once.
+    const memo = createCaptureMemo();
     if (large) await yieldToLoop();
 
     trace.update(requestId, {
@@ -321,6 +325,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       owner: "harness",
       stage: "harness_input",
       content: validated,
+      memo,
     });
     for (const message of validated.messages) {
       const toolMessage = message as { role?: unknown; tool_call_id?: unknown; content?: unknown };
@@ -335,11 +340,11 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       });
     }
     if (large) await yieldToLoop();
-    trace.event(requestId, "request.validated", "Validated OpenAI-compatible request", { body: validated });
+    trace.event(requestId, "request.validated", "Validated OpenAI-compatible request", { body: validated }, { memo });
     trace.event(requestId, "request.metrics", "Measured request payload", {
-      requestBytes: Buffer.byteLength(JSON.stringify(body) ?? "null", "utf8"),
-      messageChars: messageCharsOf(validated.messages),
-      toolCatalogChars: compactLength(tools),
+      requestBytes: memo.jsonSize(body).bytes,
+      messageChars: messageCharsOf(validated.messages, memo),
+      toolCatalogChars: compactLength(tools, memo),
       toolCatalogCount: tools.length,
     });
 
@@ -373,7 +378,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       return sendProviderError(reply, requestId, error, { provider: provider.name, model: routed.request.model });
     }
     if (large) await yieldToLoop();
-    trace.event(requestId, "provider.request", "Prepared provider request", { body: prepared });
+    trace.event(requestId, "provider.request", "Prepared provider request", { body: prepared }, { memo });
     trace.artifact(requestId, {
       label: "Routed provider request",
       kind: "provider_request",
@@ -381,7 +386,10 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       stage: "bridge_transform",
       content: prepared,
       transformedFrom: harness ? [harness.id] : [],
+      memo,
     });
+    // The requests live on while the provider runs; their texts need not.
+    memo.clear();
     const stream = prepared.stream === true;
     const preparedTools = Array.isArray(prepared.tools) ? prepared.tools.length : 0;
     trace.update(requestId, {

@@ -8,6 +8,7 @@ import type {
   JsonValue,
   MediaOmission,
   MetadataShape,
+  TraceCaptureMemo,
   TraceCaptureMode,
   TruncationRecord,
 } from "../contracts/trace-types.js";
@@ -104,13 +105,102 @@ function canonicalText(value: string, ascii: boolean): string {
     .trim();
 }
 
+// How deep below the captured value the memo keeps its findings: a request, its members and what
+// an event wraps around it. Deeper values are taken whole, so a large body costs no lookup per item.
+const MEMO_DEPTH = 2;
+
+/**
+ * Serialisations, canonical forms, redactions and captures of the values one request records more
+ * than once, by identity. A record of a value rebuilt around shared members (a routed copy of the
+ * request) takes only its new members afresh; the same value again takes nothing.
+ */
+class CaptureMemo implements TraceCaptureMemo {
+  texts = new WeakMap<object, Pieces>();
+  canonicals = new WeakMap<object, Pieces>();
+  redactions = new WeakMap<object, Map<string, SanitizedValue>>();
+  captures = new WeakMap<object, Map<TraceCaptureMode, CapturedContent>>();
+
+  clear(): void {
+    this.texts = new WeakMap();
+    this.canonicals = new WeakMap();
+    this.redactions = new WeakMap();
+    this.captures = new WeakMap();
+  }
+
+  jsonSize(value: unknown): { chars: number; bytes: number } {
+    const pieces = jsonPieces(value, this, 0) ?? NULL_PIECES;
+    return { chars: pieces.chars, bytes: pieces.bytes };
+  }
+}
+
+/**
+ * A text kept as the pieces it was written from. Joined, a large member would be copied into every
+ * text that holds it; the lengths and digests are taken piece by piece instead.
+ */
+interface Pieces {
+  readonly parts: readonly string[];
+  readonly chars: number;
+  readonly bytes: number;
+}
+
+const NULL_PIECES: Pieces = { parts: ["null"], chars: 4, bytes: 4 };
+
+function leafPieces(text: string): Pieces {
+  return { parts: [text], chars: text.length, bytes: Buffer.byteLength(text, "utf8") };
+}
+
+function digestOfPieces(pieces: Pieces): string {
+  if (pieces.parts.length === 1) return sha256(pieces.parts[0]!);
+  const hash = crypto.createHash("sha256");
+  for (const part of pieces.parts) hash.update(part, "utf8");
+  return interned(hash.digest("hex"));
+}
+
+function samePieces(left: Pieces, right: Pieces): boolean {
+  if (left === right) return true;
+  if (left.chars !== right.chars || left.parts.length !== right.parts.length) return false;
+  return left.parts.every((part, index) => part === right.parts[index]);
+}
+
+/** The first `cap` characters of the text, as `slice` cuts the joined text. */
+function piecesPrefix(pieces: Pieces, cap: number): string {
+  const kept: string[] = [];
+  let left = cap;
+  for (const part of pieces.parts) {
+    if (left <= 0) break;
+    kept.push(part.length <= left ? part : part.slice(0, left));
+    left -= part.length;
+  }
+  return kept.join("");
+}
+
+/** A memo for the records of one request; see `TraceCaptureMemo`. */
+export function createCaptureMemo(): TraceCaptureMemo {
+  return new CaptureMemo();
+}
+
+function ownMemo(memo: TraceCaptureMemo | undefined): CaptureMemo | undefined {
+  return memo instanceof CaptureMemo ? memo : undefined;
+}
+
 /** What an artifact keeps of its payload under a capture mode, with the descriptor of the capture. */
-export function captureArtifactContent(payload: unknown, mode: TraceCaptureMode): CapturedContent {
-  return capture(payload, mode, { omitMedia: mode === "structured", sessionData: false });
+export function captureArtifactContent(payload: unknown, mode: TraceCaptureMode, memo?: TraceCaptureMemo): CapturedContent {
+  const own = ownMemo(memo);
+  const known = own && isObject(payload) ? own.captures.get(payload)?.get(mode) : undefined;
+  // Each record gets its own descriptor object; the content is shared, as nothing changes a kept one.
+  if (known) return known.content === undefined ? { capture: { ...known.capture } } : { content: known.content, capture: { ...known.capture } };
+  const options: Redaction = { omitMedia: mode === "structured", sessionData: false };
+  const captured = own && typeof payload !== "string" ? captureComposed(payload, mode, options, own) : capture(payload, mode, options);
+  if (own && isObject(payload)) {
+    const byMode = own.captures.get(payload) ?? new Map<TraceCaptureMode, CapturedContent>();
+    byMode.set(mode, captured.content === undefined ? { capture: { ...captured.capture } } : { content: captured.content, capture: { ...captured.capture } });
+    own.captures.set(payload, byMode);
+  }
+  return captured;
 }
 
 /** What an event keeps of its data; absent data stays absent. */
-export function sanitizeEventData(data: unknown, mode: TraceCaptureMode, type: string): JsonValue | undefined {
+export function sanitizeEventData(data: unknown, mode: TraceCaptureMode, type: string, memo?: TraceCaptureMemo): JsonValue | undefined {
   if (data === undefined) return undefined;
   const sessionData = type.startsWith("session.");
   if (mode === "metadata") {
@@ -118,7 +208,7 @@ export function sanitizeEventData(data: unknown, mode: TraceCaptureMode, type: s
     return redact(data, { omitMedia: true, sessionData }, undefined).value;
   }
   // An event keeps its content alone, so none of the digests an artifact's descriptor needs.
-  return storedContent(data, mode, { omitMedia: mode === "structured", sessionData }).content;
+  return storedContent(data, mode, { omitMedia: mode === "structured", sessionData }, ownMemo(memo)).content;
 }
 
 /** Masks secrets in a value; with media omission on, embedded media becomes a digest record. */
@@ -188,6 +278,41 @@ function capture(payload: unknown, mode: TraceCaptureMode, options: Redaction): 
   return { content, capture: descriptor };
 }
 
+/** `capture` of a JSON value whose texts come from the memo: the same descriptor and content. */
+function captureComposed(payload: unknown, mode: TraceCaptureMode, options: Redaction, memo: CaptureMemo): CapturedContent {
+  const raw = jsonPieces(payload, memo, 0) ?? NULL_PIECES;
+  const canonical = canonicalPieces(payload, memo, 0);
+  const rawSha256 = digestOfPieces(raw);
+  const canonicalSha256 = samePieces(canonical, raw) ? rawSha256 : digestOfPieces(canonical);
+  if (mode === "metadata") {
+    const descriptor: CaptureDescriptor = {
+      mode,
+      state: "omitted",
+      originalChars: raw.chars,
+      originalBytes: raw.bytes,
+      redactionCount: 0,
+      rawSha256,
+      canonicalSha256,
+    };
+    return { capture: descriptor };
+  }
+  const kept = storedContent(payload, mode, options, memo);
+  const { content, state, redactions } = kept;
+  const stored = kept.stored === undefined ? (typeof content === "string" ? leafPieces(content) : (jsonPieces(content, memo, 0) ?? NULL_PIECES)) : leafPieces(kept.stored);
+  const descriptor: CaptureDescriptor = {
+    mode,
+    state,
+    originalChars: raw.chars,
+    storedChars: stored.chars,
+    originalBytes: raw.bytes,
+    redactionCount: redactions,
+    rawSha256,
+    canonicalSha256,
+    storedSha256: samePieces(stored, raw) ? rawSha256 : digestOfPieces(stored),
+  };
+  return { content, capture: descriptor };
+}
+
 // Above this a text is worth hashing once for both digests.
 const SHARED_PREFIX_CHARS = 64 * 1024;
 
@@ -217,8 +342,9 @@ function storedContent(
   payload: unknown,
   mode: TraceCaptureMode,
   options: Redaction,
+  memo?: CaptureMemo,
 ): { content: JsonValue; state: CaptureState; redactions: number; stored?: string } {
-  const redacted = redact(payload, options, undefined);
+  const redacted = redact(payload, options, undefined, memo, 0);
   let content: JsonValue = redacted.value;
   let state: CaptureState = redacted.redactions > 0 ? "redacted" : "complete";
   if (mode === "structured") {
@@ -230,9 +356,17 @@ function storedContent(
         state = "truncated";
       }
     } else {
-      const serialized = serializeValue(content);
-      if (serialized.length <= cap) return { content, state, redactions: redacted.redactions, stored: serialized };
-      const record: TruncationRecord = { truncated: true, preview: serialized.slice(0, cap) };
+      let preview: string;
+      if (memo && typeof content !== "string") {
+        const pieces = jsonPieces(content, memo, 0) ?? NULL_PIECES;
+        if (pieces.chars <= cap) return { content, state, redactions: redacted.redactions, stored: pieces.parts.join("") };
+        preview = piecesPrefix(pieces, cap);
+      } else {
+        const serialized = serializeValue(content);
+        if (serialized.length <= cap) return { content, state, redactions: redacted.redactions, stored: serialized };
+        preview = serialized.slice(0, cap);
+      }
+      const record: TruncationRecord = { truncated: true, preview };
       content = { ...record };
       state = "truncated";
     }
@@ -240,10 +374,27 @@ function storedContent(
   return { content, state, redactions: redacted.redactions };
 }
 
-function redact(value: unknown, options: Redaction, key: string | undefined): SanitizedValue {
+function redact(value: unknown, options: Redaction, key: string | undefined, memo?: CaptureMemo, depth = 0): SanitizedValue {
   if (key !== undefined && (isSensitiveKey(key) || (options.sessionData && SESSION_SENSITIVE_KEY.test(key)))) {
     return { value: REDACTION_MARK, redactions: 1 };
   }
+  // Past the name, only a text's redaction depends on where it sits; a list's or an object's does not.
+  if (memo && depth <= MEMO_DEPTH && isObject(value)) {
+    const variant = `${options.omitMedia}:${options.sessionData}`;
+    const known = memo.redactions.get(value)?.get(variant);
+    if (known) return known;
+    const result = redactUnmemoized(value, options, key, memo, depth);
+    const byVariant = memo.redactions.get(value) ?? new Map<string, SanitizedValue>();
+    byVariant.set(variant, result);
+    memo.redactions.set(value, byVariant);
+    return result;
+  }
+  return redactUnmemoized(value, options, key, memo, depth);
+}
+
+function redactUnmemoized(value: unknown, options: Redaction, key: string | undefined, memo: CaptureMemo | undefined, depth: number): SanitizedValue {
+  // Below the memo's depth the walk goes on without it.
+  const inner = memo && depth < MEMO_DEPTH ? memo : undefined;
   if (typeof value === "string") {
     if (options.omitMedia) {
       const embedded = embeddedMedia(value, options);
@@ -258,7 +409,8 @@ function redact(value: unknown, options: Redaction, key: string | undefined): Sa
   if (Array.isArray(value)) {
     let redactions = 0;
     const items = value.map((item) => {
-      const result = redact(item, options, undefined);
+      // Items are not looked up: a list is shared whole, and a lookup per item would cost more than it spares.
+      const result = redact(item, options, undefined, undefined, depth + 1);
       redactions += result.redactions;
       return result.value;
     });
@@ -278,7 +430,7 @@ function redact(value: unknown, options: Redaction, key: string | undefined): Sa
     for (const name of Object.keys(record)) {
       const member = record[name];
       if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
-      const result = redact(member, options, name);
+      const result = redact(member, options, name, inner, depth + 1);
       redactions += result.redactions;
       // A client's JSON may hold an own "__proto__"; it stays a member rather than becoming the prototype.
       if (name === "__proto__") Object.defineProperty(out, name, { value: result.value, writable: true, enumerable: true, configurable: true });
@@ -334,4 +486,88 @@ function mediaOmission(mediaType: string, omitted: string): MediaOmission {
 
 function jsonCopy(value: unknown): JsonValue {
   return JSON.parse(JSON.stringify(value) ?? "null") as JsonValue;
+}
+
+function isObject(value: unknown): value is object {
+  return value !== null && typeof value === "object";
+}
+
+/** An object `JSON.stringify` and the canonical writer take member by member, with no hook of its own. */
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  if (Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+}
+
+/** Whether a member of an object is written as `JSON.stringify` writes it alone, or leaves the object out of composing. */
+function composableMember(member: unknown): boolean {
+  if (typeof member === "bigint") return false;
+  // Nested, a hook is called with its member name; alone, with none.
+  return !(isObject(member) && typeof (member as { toJSON?: unknown }).toJSON === "function");
+}
+
+function hasNoJsonForm(member: unknown): boolean {
+  return member === undefined || typeof member === "function" || typeof member === "symbol";
+}
+
+/**
+ * `JSON.stringify` of a value, in pieces; an object near the top is written from its members'
+ * pieces, each kept by identity, so a copy that shares them costs only what it changed.
+ */
+function jsonPieces(value: unknown, memo: CaptureMemo, depth: number): Pieces | undefined {
+  if (!isObject(value)) {
+    const text = JSON.stringify(value) as string | undefined;
+    return text === undefined ? undefined : leafPieces(text);
+  }
+  const known = memo.texts.get(value);
+  if (known !== undefined) return known;
+  let pieces: Pieces | undefined;
+  if (depth < MEMO_DEPTH && isPlainRecord(value) && Object.values(value).every(composableMember)) {
+    const members: Array<[string, Pieces]> = [];
+    for (const name of Object.keys(value)) {
+      const member = jsonPieces(value[name], memo, depth + 1);
+      if (member !== undefined) members.push([name, member]);
+    }
+    pieces = composedObject(members);
+  } else {
+    const text = JSON.stringify(value) as string | undefined;
+    pieces = text === undefined ? undefined : leafPieces(text);
+  }
+  if (pieces !== undefined && depth <= MEMO_DEPTH) memo.texts.set(value, pieces);
+  return pieces;
+}
+
+/** `canonicalJson` of a value, in pieces, composed from its members' like `jsonPieces`. */
+function canonicalPieces(value: unknown, memo: CaptureMemo, depth: number): Pieces {
+  if (!isObject(value)) return leafPieces(canonicalJson(value));
+  const known = memo.canonicals.get(value);
+  if (known !== undefined) return known;
+  let pieces: Pieces;
+  if (depth < MEMO_DEPTH && isPlainRecord(value) && Object.values(value).every(composableMember)) {
+    const members: Array<[string, Pieces]> = [];
+    // The default sort compares UTF-16 code units, the order of the canonical form.
+    for (const name of Object.keys(value).sort()) {
+      const member = value[name];
+      if (!hasNoJsonForm(member)) members.push([name, canonicalPieces(member, memo, depth + 1)]);
+    }
+    pieces = composedObject(members);
+  } else {
+    pieces = leafPieces(canonicalJson(value));
+  }
+  if (depth <= MEMO_DEPTH) memo.canonicals.set(value, pieces);
+  return pieces;
+}
+
+function composedObject(members: ReadonlyArray<[string, Pieces]>): Pieces {
+  const parts: string[] = ["{"];
+  let chars = 2;
+  let bytes = 2;
+  members.forEach(([name, member], index) => {
+    const label = `${index === 0 ? "" : ","}${JSON.stringify(name)}:`;
+    parts.push(label, ...member.parts);
+    chars += label.length + member.chars;
+    bytes += Buffer.byteLength(label, "utf8") + member.bytes;
+  });
+  parts.push("}");
+  return { parts, chars, bytes };
 }

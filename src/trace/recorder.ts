@@ -15,6 +15,7 @@ import type {
   JsonValue,
   TraceArtifact,
   TraceArtifactContent,
+  TraceCaptureMemo,
   TraceCaptureMode,
   TraceEvent,
   TraceHealth,
@@ -126,6 +127,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     owner: EvidenceOwner | undefined,
     stage: EvidenceStage | undefined,
     artifactIds: readonly string[] | undefined,
+    memo?: TraceCaptureMemo,
   ): TraceEvent {
     const inferred = owner === undefined || stage === undefined ? inferEvidence(String(type)) : undefined;
     const time = now();
@@ -133,7 +135,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const eventOwner = owner ?? inferred!.owner;
     const eventStage = stage ?? inferred!.stage;
     const ids = Array.isArray(artifactIds) ? artifactIds.map(String) : [];
-    const captured = sanitizeEventData(data, captureMode, String(type));
+    const captured = sanitizeEventData(data, captureMode, String(type), memo);
     // Every member in the literal: one added later costs each held event a separate property store.
     return captured === undefined
       ? { id, timestamp: timestampOf(time), type, title, owner: eventOwner, stage: eventStage, artifactIds: ids }
@@ -343,7 +345,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   ): string | undefined {
     const run = tables.runs.get(runId);
     if (!run) return undefined;
-    const recorded = newEvent(type, title, data, placement?.owner, placement?.stage, placement?.artifactIds);
+    const recorded = newEvent(type, title, data, placement?.owner, placement?.stage, placement?.artifactIds, placement?.memo);
     run.events.push(recorded);
     rederive(run);
     journal(runId, run, "event", recorded);
@@ -355,7 +357,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     if (!run) return undefined;
     // Writers give null for "no content"; a missing one is taken the same way rather than lost.
     const content = input.content === undefined ? null : input.content;
-    const captured = captureArtifactContent(content, captureMode);
+    const captured = captureArtifactContent(content, captureMode, input.memo);
     const descriptor = captured.capture;
     const record: TraceArtifact = compact({
       schemaVersion: 1,
