@@ -1,12 +1,14 @@
 // How long one large signed-in body blocks the event loop: 400,000 short messages (about 13 MB) and
 // one message of a single 32 MiB string, each sent once through the bridge with the default trace
-// capture and a store on disk. The loop's longest stall is read from a 1 ms ticker.
-import { mkdtempSync, rmSync } from "node:fs";
+// capture and a store on disk. The loop's longest stall is read from a 1 ms ticker; the measured
+// requests come from the load generator's own process, so sending them never stalls this loop.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "node:http";
 import { createTraceRecorder } from "../src/trace/recorder.js";
 import { HARNESS_TOKEN, startHarness, textAnswer } from "../test/harness/bridge-harness.js";
+import { load } from "./load.js";
 
 const captureMode = (process.env.BENCH_CAPTURE ?? "metadata") as "metadata" | "structured" | "full";
 const dataDir = mkdtempSync(join(tmpdir(), "ostrel-bench-large-body-"));
@@ -43,6 +45,19 @@ function post(body: string): Promise<number> {
   });
 }
 
+/** One request of `body`, written from a file by a separate process; fails unless it is answered 200. */
+async function postFromElsewhere(bodyFile: string): Promise<void> {
+  await load({
+    port: harness.port,
+    path: "/v1/chat/completions",
+    method: "POST",
+    bodyFile,
+    headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+    total: 1,
+    concurrency: 1,
+  });
+}
+
 /** The longest gap between ticks of a 1 ms timer while `work` runs, and the wall time. */
 async function longestStall(work: () => Promise<unknown>): Promise<{ stallMs: number; totalMs: number }> {
   let last = performance.now();
@@ -72,14 +87,14 @@ const cases = [
 
 console.log(`trace capture: ${captureMode}`);
 for (const { name, body, targetMs } of cases) {
+  const bodyFile = join(dataDir, "body.json");
+  writeFileSync(bodyFile, body);
   await post(body); // warm-up
   const runs = [];
   for (let round = 0; round < 3; round += 1) {
     const status = await post("{}"); // a small request between rounds lets the trace writes drain
     if (status !== 400) throw new Error(`unexpected status ${status}`);
-    let answered = 0;
-    runs.push(await longestStall(async () => (answered = await post(body))));
-    if (answered !== 200) throw new Error(`${name}: status ${answered}`);
+    runs.push(await longestStall(() => postFromElsewhere(bodyFile)));
   }
   runs.sort((a, b) => a.stallMs - b.stallMs);
   const median = runs[1]!;

@@ -4,7 +4,8 @@
 // Loopback only; every job is bounded by a request count and a time limit.
 //
 // Jobs:
-//   { kind: "requests", port, path, method?, body?, headers?, total, concurrency, limitMs? }
+//   { kind: "requests", port, path, method?, body? | bodyFile?, headers?, total, concurrency, limitMs? }
+//     (bodyFile: a file holding the body, for bodies too large to pass in the job itself)
 //     -> { requests, errors, seconds, perSecond, p50Ms, p99Ms, latenciesMs (with keepLatencies), bytes, timedOut }
 //   { kind: "stamps", port, path, body, headers?, streams, limitMs? }
 //     Opens `streams` SSE streams at once; every "[<epoch ms>]" stamp in a content delta is a moment
@@ -14,6 +15,7 @@
 //     The floor of "stamps": starts `streams` CLIs itself and measures the stamps on their stdout.
 //     -> the same fields as "stamps"
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 
 const HOST = "127.0.0.1";
@@ -21,6 +23,7 @@ let input = "";
 process.stdin.setEncoding("utf8");
 for await (const chunk of process.stdin) input += chunk;
 const job = JSON.parse(input || "{}");
+if (typeof job.bodyFile === "string") job.body = readFileSync(job.bodyFile);
 const limitMs = Math.min(Number(job.limitMs ?? 120_000), 600_000);
 const deadline = performance.now() + limitMs;
 

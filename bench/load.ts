@@ -43,6 +43,7 @@ export async function load(options: {
   path: string;
   method?: string;
   body?: string;
+  bodyFile?: string;
   headers?: Record<string, string>;
   total: number;
   concurrency: number;
