@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
-import path from "node:path";
 import crossSpawn from "cross-spawn";
 import { resolveCodexCommand } from "../codex/codex-runtime.js";
-import { cliWorkdir } from "../foundation/cli-process.js";
+import { cliWorkdir, system32Program } from "../foundation/cli-process.js";
 import { loadConfig } from "../foundation/config.js";
 import { cliEnvironment } from "./cli-environment.js";
 import { ownsGroup, processHandleFor, type ProcessHandle } from "./process-handle.js";
@@ -35,15 +34,10 @@ export function providerProgram(provider: ProvisioningProvider, env: NodeJS.Proc
   }
 }
 
-// By absolute path: user-writable folders lead the CLI search path, so a bare "cmd" could resolve to a stranger.
-function windowsShell(): string {
-  return path.win32.join(process.env.SystemRoot || process.env.SYSTEMROOT || "C:\\Windows", "System32", "cmd.exe");
-}
-
 /** Starts one install step: the confirmed command string, whole, in the system shell. */
 export function launchInstallCommand(command: string): ProcessHandle {
   const windows = process.platform === "win32";
-  const child = spawn(windows ? windowsShell() : "/bin/sh", windows ? ["/d", "/s", "/c", `"${command}"`] : ["-c", command], {
+  const child = spawn(windows ? system32Program("cmd.exe") : "/bin/sh", windows ? ["/d", "/s", "/c", `"${command}"`] : ["-c", command], {
     cwd: cliWorkdir(),
     env: cliEnvironment(),
     // Input is nothing, so a step that unexpectedly asks a question fails instead of waiting forever.

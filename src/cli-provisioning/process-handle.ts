@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
-import { killProcessTree } from "../foundation/cli-process.js";
+import { defaultKillGraceMs, killProcessTree, startsProcessGroup } from "../foundation/cli-process.js";
 
 /** The one contract over a child process that provisioning starts. */
 export interface ProcessHandle {
@@ -23,10 +23,10 @@ export interface ProcessHandleOptions {
 }
 
 /** Whether launched children start as leaders of a new process group, so they can be signalled as a group. */
-export const ownsGroup = process.platform !== "win32";
+export const ownsGroup = startsProcessGroup().detached;
 
 /** How long a process group gets to honour SIGTERM before SIGKILL follows. */
-export const KILL_GRACE_MS = 2_000;
+export const KILL_GRACE_MS = defaultKillGraceMs;
 
 interface ChunkReader {
   readonly chunks: AsyncIterable<string>;
@@ -104,28 +104,6 @@ function chunksOf(stream: Readable): ChunkReader {
   return { chunks: { [Symbol.asyncIterator]: iterate }, ended };
 }
 
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-/**
- * Ends the child and, when it leads its own group, everything it started: a shell running an `&&` list keeps the
- * downloader as its own child. Answers whether the group was signalled.
- */
-function endProcess(child: ChildProcess, leadsGroup: boolean): boolean {
-  // An ended leader is never signalled, nor its group: the id may already belong to someone else.
-  if (leadsGroup && isRunning(child) && child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-      return true;
-    } catch {
-      // No such group; the single process is all that can be reached.
-    }
-  }
-  killProcessTree(child);
-  return false;
-}
-
 // Groups asked to stop whose forced kill is still pending. The application can end inside the grace period
 // (a quit shuts provisioning down and goes on), so the last thing the process does is kill them by force.
 const stopping = new Set<number>();
@@ -185,7 +163,8 @@ export function processHandleFor(child: ChildProcess, options: ProcessHandleOpti
     stderr: stderr.chunks,
     exitCode,
     kill() {
-      if (!endProcess(child, leadsGroup) || closed || escalation !== undefined) return;
+      // An ended leader is never signalled, nor its group: the id may already belong to someone else.
+      if (!killProcessTree(child, { group: leadsGroup }) || closed || escalation !== undefined) return;
       // A step or login that ignores SIGTERM leads its own session and would outlive the application.
       const pid = child.pid!;
       awaitForcedKill(pid);

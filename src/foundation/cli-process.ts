@@ -40,16 +40,19 @@ function terminateDirectly(child: ChildProcess, signal?: NodeJS.Signals): void {
   }
 }
 
-// Run by absolute path: user-writable folders come first on the CLI search path,
-// so a bare "taskkill" could resolve to something planted there.
-function taskkillPath(env: NodeJS.ProcessEnv): string {
+/**
+ * A Windows system program by absolute path: user-writable folders come first on the CLI search path,
+ * so a bare "taskkill" or "cmd" could resolve to something planted there.
+ */
+export function system32Program(name: string, env: NodeJS.ProcessEnv = process.env): string {
   const systemRoot = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
-  return path.win32.join(systemRoot, "System32", "taskkill.exe");
+  return path.win32.join(systemRoot, "System32", name);
 }
 
-export function killProcessTree(child: ChildProcess, options: boolean | KillProcessTreeOptions = {}): void {
+/** Stops the child (and its group, with `group`); answers whether the group was signalled. */
+export function killProcessTree(child: ChildProcess, options: boolean | KillProcessTreeOptions = {}): boolean {
   const settings: KillProcessTreeOptions = typeof options === "boolean" ? { force: options } : options;
-  if (hasEnded(child)) return;
+  if (hasEnded(child)) return false;
   const platform = settings.platform ?? process.platform;
   if (platform !== "win32") {
     const signal = settings.force ? "SIGKILL" : "SIGTERM";
@@ -57,23 +60,23 @@ export function killProcessTree(child: ChildProcess, options: boolean | KillProc
     if (settings.group && child.pid !== undefined) {
       try {
         process.kill(-child.pid, signal);
-        return;
+        return true;
       } catch {
         // No such group (the child never became a leader): signal the child alone.
       }
     }
     terminateDirectly(child, signal);
-    return;
+    return false;
   }
   if (child.pid === undefined) {
     terminateDirectly(child);
-    return;
+    return false;
   }
   // npm installs CLIs behind a command shim on Windows; stopping the shim alone
   // would leave the real CLI running, so the whole tree goes, always forced.
   const launch = settings.launch ?? defaultLauncher;
   try {
-    const killer = launch(taskkillPath(settings.env ?? process.env), ["/pid", String(child.pid), "/T", "/F"], {
+    const killer = launch(system32Program("taskkill.exe", settings.env ?? process.env), ["/pid", String(child.pid), "/T", "/F"], {
       stdio: "ignore",
       windowsHide: true,
     });
@@ -81,6 +84,7 @@ export function killProcessTree(child: ChildProcess, options: boolean | KillProc
   } catch {
     terminateDirectly(child);
   }
+  return false;
 }
 
 export interface CliCaptureOptions {
@@ -104,7 +108,8 @@ export interface CliCaptureResult {
   stderr: string;
 }
 
-const defaultKillGraceMs = 2_000;
+/** How long a stopped child gets to honour SIGTERM before SIGKILL follows. */
+export const defaultKillGraceMs = 2_000;
 
 export function runCliCapture(command: string, args: readonly string[], options: CliCaptureOptions): Promise<CliCaptureResult> {
   return new Promise<CliCaptureResult>((resolve, reject) => {
