@@ -15,7 +15,8 @@ export const knownUrlParams: readonly KnownUrlParam[] = [
   { name: "debug", value: "1", description: "The web app's own debug affordances" },
 ];
 
-function parse(raw: string): URL | undefined {
+/** The WHATWG parse of an absolute address; absent for anything that does not parse. Never throws. */
+export function parseUrl(raw: string): URL | undefined {
   if (typeof raw !== "string") return undefined;
   try {
     return new URL(raw);
@@ -35,22 +36,22 @@ function withoutTrailingSlash(path: string): string {
 
 /** Whether an address is still the design list; query and fragment are the list's own filters and paging. */
 export function isHomeUrl(rawUrl: string, appOrigin: string): boolean {
-  const url = parse(rawUrl);
-  const home = parse(homeUrl(appOrigin));
+  const url = parseUrl(rawUrl);
+  const home = parseUrl(homeUrl(appOrigin));
   if (url === undefined || home === undefined) return false;
   return url.origin === home.origin && withoutTrailingSlash(url.pathname) === withoutTrailingSlash(home.pathname);
 }
 
 /** Every query parameter in order, decoded; repeated names kept. */
 export function paramsOf(rawUrl: string): UrlParam[] {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (url === undefined) return [];
   return [...url.searchParams].map(([name, value]) => ({ name, value }));
 }
 
 /** The address with its whole query replaced by the rows whose trimmed name is not empty. */
 export function withParams(rawUrl: string, params: readonly UrlParam[]): string {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (url === undefined) return rawUrl;
   const query = new URLSearchParams();
   for (const param of params) {

@@ -1,5 +1,6 @@
 // The verdict on every navigation and window-open request a tab makes.
 import type { NavigationPolicy } from "./app-origin.js";
+import { parseUrl } from "./app-urls.js";
 
 export type NavigationTarget =
   | { kind: "popup"; url: string }
@@ -8,17 +9,8 @@ export type NavigationTarget =
   | { kind: "tab"; url: string; designKey: string }
   | { kind: "in-place"; url: string };
 
-function parse(raw: string): URL | undefined {
-  if (typeof raw !== "string") return undefined;
-  try {
-    return new URL(raw);
-  } catch {
-    return undefined;
-  }
-}
-
 function normalisedOrigin(entry: string): string {
-  return parse(entry)?.origin ?? entry;
+  return parseUrl(entry)?.origin ?? entry;
 }
 
 // "/design/<user id>/<design id>" with an optional final "/"; the key keeps its percent escapes.
@@ -32,7 +24,7 @@ function designKeyOf(path: string): string | undefined {
 export function classifyTarget(rawUrl: string, policy: NavigationPolicy): NavigationTarget {
   // The web app's sign-in library opens a blank pop-up and sets its address afterwards.
   if (rawUrl === "about:blank") return { kind: "popup", url: "about:blank" };
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   if (url === undefined || (url.protocol !== "https:" && url.protocol !== "http:")) return { kind: "block" };
   if (policy.popupOrigins.includes(url.origin)) return { kind: "popup", url: url.href };
   if (!policy.appOrigins.some((entry) => normalisedOrigin(entry) === url.origin)) return { kind: "external", url: url.href };
@@ -43,11 +35,11 @@ export function classifyTarget(rawUrl: string, policy: NavigationPolicy): Naviga
 
 /** The design key of an address's path, whatever its origin. */
 export function designKeyFromUrl(rawUrl: string): string | undefined {
-  const url = parse(rawUrl);
+  const url = parseUrl(rawUrl);
   return url === undefined ? undefined : designKeyOf(url.pathname);
 }
 
 /** The one rule for every address the shell hands to the system browser: https only. */
 export function allowsExternalOpen(rawUrl: string): boolean {
-  return parse(rawUrl)?.protocol === "https:";
+  return parseUrl(rawUrl)?.protocol === "https:";
 }
