@@ -4,6 +4,7 @@ import { captureArtifactContent, mergeCaptureState, sanitizeEventData } from "./
 import * as evidence from "./evidence.js";
 import { createFindingsDeriver } from "./findings.js";
 import type { HeldContent, HeldContents } from "./query.js";
+import { MinHeap } from "./min-heap.js";
 import { createTraceStore, isContentRef, type TraceStore, type TraceStoreTables } from "./store.js";
 import type {
   ArtifactInput,
@@ -186,44 +187,22 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   // Held runs by start, earliest on top, so the age bound looks only at the runs it removes.
-  const byStart: Array<{ ms: number; id: string; run: TraceRun }> = [];
+  const byStart = new MinHeap<{ ms: number; id: string; run: TraceRun }>((a, b) => a.ms < b.ms);
   function noteStart(id: string, run: TraceRun): void {
     if (store) return;
     const ms = startedMs(run);
     // A start that is no time is never past the age bound.
     if (Number.isNaN(ms)) return;
     byStart.push({ ms, id, run });
-    let index = byStart.length - 1;
-    while (index > 0) {
-      const parent = (index - 1) >> 1;
-      if (!(byStart[index]!.ms < byStart[parent]!.ms)) break;
-      [byStart[index], byStart[parent]] = [byStart[parent]!, byStart[index]!];
-      index = parent;
-    }
-  }
-  function popStart(): void {
-    const last = byStart.pop()!;
-    if (byStart.length === 0) return;
-    byStart[0] = last;
-    let index = 0;
-    for (;;) {
-      const left = index * 2 + 1;
-      let smallest = index;
-      if (left < byStart.length && byStart[left]!.ms < byStart[smallest]!.ms) smallest = left;
-      if (left + 1 < byStart.length && byStart[left + 1]!.ms < byStart[smallest]!.ms) smallest = left + 1;
-      if (smallest === index) return;
-      [byStart[index], byStart[smallest]] = [byStart[smallest]!, byStart[index]!];
-      index = smallest;
-    }
   }
 
   function pruneMemoryOnly(): void {
     if (store) return;
     const cutoff = now() - maxAgeMs;
     let removed = false;
-    while (byStart.length > 0 && byStart[0]!.ms < cutoff) {
-      const { id, run, ms } = byStart[0]!;
-      popStart();
+    for (let top = byStart.peek(); top !== undefined && top.ms < cutoff; top = byStart.peek()) {
+      const { id, run, ms } = top;
+      byStart.pop();
       // An entry of a run since removed, replaced or restarted is stale.
       if (tables.runs.get(id) !== run || startedMs(run) !== ms) continue;
       tables.runs.delete(id);
@@ -231,9 +210,9 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       removed = true;
     }
     // Entries of runs gone by other ways pile up only until they reach the top.
-    if (byStart.length > 4 * Math.max(tables.runs.size, 64)) {
-      const live = byStart.filter((entry) => tables.runs.get(entry.id) === entry.run && startedMs(entry.run) === entry.ms);
-      byStart.length = 0;
+    if (byStart.size > 4 * Math.max(tables.runs.size, 64)) {
+      const live = byStart.items().filter((entry) => tables.runs.get(entry.id) === entry.run && startedMs(entry.run) === entry.ms);
+      byStart.clear();
       for (const entry of live) noteStart(entry.id, entry.run);
     }
     while (tables.runs.size > maxRuns) {

@@ -22,6 +22,7 @@ import type {
   TraceRun,
   TraceStoreManifest,
 } from "../contracts/trace-types.js";
+import { MinHeap } from "./min-heap.js";
 
 export const MANIFEST_FILE = "manifest-v1.json";
 export const JOURNAL_FILE = "journal.ndjson";
@@ -195,7 +196,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   const contentRefs = new Map<string, number>();
 
   // Prune order, kept as runs finish instead of sorted from every run at each prune.
-  const pruneHeap: PruneEntry[] = [];
+  const pruneHeap = new MinHeap<PruneEntry>((a, b) => a.time < b.time || (a.time === b.time && a.order < b.order));
   const pruneTokens = new WeakMap<TraceRun, number>();
   let nextToken = 0;
   const tableOrder = new Map<string, number>();
@@ -579,38 +580,6 @@ export function createTraceStore(options: TraceStoreOptions) {
     return timeOf(run.finishedAt ?? run.startedAt);
   }
 
-  function heapLess(a: PruneEntry, b: PruneEntry): boolean {
-    return a.time < b.time || (a.time === b.time && a.order < b.order);
-  }
-
-  function heapPush(entry: PruneEntry): void {
-    pruneHeap.push(entry);
-    let index = pruneHeap.length - 1;
-    while (index > 0) {
-      const parent = (index - 1) >> 1;
-      if (!heapLess(pruneHeap[index]!, pruneHeap[parent]!)) break;
-      [pruneHeap[index], pruneHeap[parent]] = [pruneHeap[parent]!, pruneHeap[index]!];
-      index = parent;
-    }
-  }
-
-  function heapPop(): void {
-    const last = pruneHeap.pop()!;
-    if (pruneHeap.length === 0) return;
-    pruneHeap[0] = last;
-    let index = 0;
-    for (;;) {
-      const left = index * 2 + 1;
-      const right = left + 1;
-      let smallest = index;
-      if (left < pruneHeap.length && heapLess(pruneHeap[left]!, pruneHeap[smallest]!)) smallest = left;
-      if (right < pruneHeap.length && heapLess(pruneHeap[right]!, pruneHeap[smallest]!)) smallest = right;
-      if (smallest === index) return;
-      [pruneHeap[index], pruneHeap[smallest]] = [pruneHeap[smallest]!, pruneHeap[index]!];
-      index = smallest;
-    }
-  }
-
   /** A held run's finish, start or links changed: it takes its (new) place in the prune order. */
   function notePruneCandidate(id: string): void {
     const run = tables.runs.get(id);
@@ -618,7 +587,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
     const token = ++nextToken;
     pruneTokens.set(run, token);
-    if (run.status !== "running") heapPush({ time: pruneTime(run), order: tableOrder.get(id)!, id, run, token });
+    if (run.status !== "running") pruneHeap.push({ time: pruneTime(run), order: tableOrder.get(id)!, id, run, token });
     releaseWaiting(waitingOnChild, id);
   }
 
@@ -628,7 +597,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     waiting.delete(id);
     for (const entry of held) {
       if (into) into.push(entry);
-      else heapPush(entry);
+      else pruneHeap.push(entry);
     }
   }
 
@@ -672,7 +641,7 @@ export function createTraceStore(options: TraceStoreOptions) {
 
   function clear(): void {
     contentRefs.clear();
-    pruneHeap.length = 0;
+    pruneHeap.clear();
     waitingOnParent.clear();
     waitingOnChild.clear();
     tableOrder.clear();
@@ -893,35 +862,34 @@ export function createTraceStore(options: TraceStoreOptions) {
     const freed: PruneEntry[] = [];
     const removedIds: string[] = [];
     const removedSet = new Set<string>();
-    while (pruneHeap.length > 0) {
-      const entry = pruneHeap[0]!;
+    for (let entry = pruneHeap.peek(); entry !== undefined; entry = pruneHeap.peek()) {
       if (!isPruneCandidate(entry)) {
-        heapPop();
+        pruneHeap.pop();
         continue;
       }
       const run = entry.run;
       if (run.parentRunId !== undefined && removedSet.has(run.parentRunId)) {
         // Its parent was held when this prune began, so it is no candidate of this one.
-        heapPop();
+        pruneHeap.pop();
         freed.push(entry);
         continue;
       }
       const parent = run.parentRunId === undefined ? undefined : tables.runs.get(run.parentRunId);
       if (parent) {
-        heapPop();
+        pruneHeap.pop();
         wait(waitingOnParent, run.parentRunId!, entry);
         continue;
       }
       const children = Array.isArray(run.childRunIds) ? run.childRunIds : [];
       const runningChild = children.find((child) => isRunning(tables.runs.get(child)));
       if (runningChild !== undefined) {
-        heapPop();
+        pruneHeap.pop();
         wait(waitingOnChild, runningChild, entry);
         continue;
       }
       const expired = now() - entry.time > retentionMs;
       if (!expired && size <= maxBytes) break;
-      heapPop();
+      pruneHeap.pop();
       for (const id of [entry.id, ...children]) {
         const held = tables.runs.get(id);
         if (!held) continue;
@@ -946,7 +914,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       releaseWaiting(waitingOnParent, id, freed);
       releaseWaiting(waitingOnChild, id, freed);
     }
-    for (const entry of freed) heapPush(entry);
+    for (const entry of freed) pruneHeap.push(entry);
     if (released.length > 0) {
       options.onContentsReleased?.(released);
       removeReleasedContents(released);
