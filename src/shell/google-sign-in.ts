@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { isWellFormedAccessToken } from "../contracts/access-gate.js";
 
 export type GoogleSignInError = "cancelled" | "timeout" | "browser-unavailable";
 export type GoogleSignInResult = { idToken: string } | { error: GoogleSignInError };
@@ -15,7 +16,6 @@ export const GOOGLE_SIGN_IN_TIMEOUT_MS = 180_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const MAX_BODY_BYTES = 20_000;
-const MAX_ID_TOKEN_LENGTH = 16_384;
 const COMPLETE_PATH = "/complete";
 const stateForm = /^[0-9a-f]{64}$/;
 const compactJwt = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
@@ -144,7 +144,8 @@ export async function startGoogleSignIn(
     if (!sameState(fields.state, state)) return answer(response, 403, cors);
     const cancelled = fields.cancelled === true;
     const idToken = fields.idToken;
-    if (!cancelled && !(typeof idToken === "string" && idToken.length <= MAX_ID_TOKEN_LENGTH && compactJwt.test(idToken))) {
+    // The gate's own form check, and the three dot-separated parts of a compact JWT.
+    if (!cancelled && !(isWellFormedAccessToken(idToken) && compactJwt.test(idToken))) {
       return answer(response, 400, cors);
     }
     consumed = true;
