@@ -1,6 +1,8 @@
 import { allDebugCategories, type DebugCategory } from "../src/foundation/debug-logger.js";
 import { normalizeDebugCategories, type AppSettings } from "../src/foundation/settings.js";
 import type { ProviderAvailability } from "../src/model-discovery/provider-availability.js";
+import { anyProviderReady } from "../src/shell/status-model.js";
+import type { UpdateActionItem } from "../src/shell/update-state.js";
 import type { BridgePhase, BridgeStatus } from "./bridge-lifecycle.js";
 import { showWithoutWaiting, type SupportDesk } from "./support-desk.js";
 
@@ -10,12 +12,6 @@ export type MenuItemSpec =
   | { type: "separator" }
   | { type: "checkbox" | "radio"; label: string; checked: boolean; enabled?: boolean; click: () => void }
   | { type: "submenu"; label: string; submenu: MenuItemSpec[] };
-
-export interface UpdateActionItem {
-  label: string;
-  enabled: boolean;
-  click: () => void;
-}
 
 /** The model the web app's assistant TovrinAssist is pointed at: a native Codex session model of the bridge. */
 export function recommendedTovrinAssistModel(): string {
@@ -137,7 +133,7 @@ export function actionsMenuTemplate(options: ActionsMenuOptions, context: Action
   const inspectorUrl = context.inspectorUrl() ?? `http://127.0.0.1:${port}/debug`;
   const phase = context.bridgePhase();
   const lastError = context.lastError();
-  const ready = context.availability()?.snapshot().some((state) => state.state === "ready") ?? false;
+  const ready = anyProviderReady(context.availability()?.snapshot() ?? []);
   const label = context.bridgeLabel({ phase, port, detail: lastError }, debug, ready);
   const statusLine = lastError ? `${label} - ${lastError}` : label;
   const categories = normalizeDebugCategories(settings.debugCategories);

@@ -1,17 +1,12 @@
+import type { UpdateActionItem } from "../src/shell/update-state.js";
 import type { MenuItem, Page, Platform } from "./platform/port.js";
-
-export interface UpdateItem {
-  label: string;
-  enabled: boolean;
-  click: () => void;
-}
 
 /** What the application menu reads when it is built and calls when an item is clicked. */
 export interface ApplicationMenuContext {
   platform: string;
   appName: string;
   isDebugMode(): boolean;
-  updateActionItem(): UpdateItem;
+  updateActionItem(): UpdateActionItem;
   /** The injected support-bundle copier, or none. */
   copySupportBundle: (() => void) | undefined;
   showAboutWindow(): void;
@@ -145,7 +140,7 @@ export interface ApplicationMenuOptions {
   platform: Pick<Platform, "setApplicationMenu" | "app">;
   shell: MenuShell;
   isDebugMode(): boolean;
-  updateActionItem(): UpdateItem;
+  updateActionItem(): UpdateActionItem;
   showAboutWindow(): void;
   showUrlParamsWindow(): void;
   showAppOriginWindow(): void;

@@ -1,5 +1,5 @@
 import type { Platform, MessageBoxOptions } from "./platform/port.js";
-import { canStartCheck, updateMenuItem, type UpdateState } from "../src/shell/update-state.js";
+import { canStartCheck, updateMenuItem, type UpdateActionItem, type UpdateState } from "../src/shell/update-state.js";
 
 export type UpdaterBox = MessageBoxOptions & { type: "info" | "warning"; title: string; buttons: string[]; noLink: true };
 
@@ -24,12 +24,6 @@ export interface StartUpdaterOptions {
   stopBridge: () => Promise<void>;
   /** Runs after a quit-and-install that did not quit, so the application goes on as before. */
   resumeAfterFailedInstall?: () => void;
-}
-
-export interface UpdateActionItem {
-  label: string;
-  enabled: boolean;
-  click: () => void;
 }
 
 export const startupDelayMs = 30_000;

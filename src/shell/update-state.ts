@@ -13,6 +13,11 @@ export interface UpdateMenuItem {
   enabled: boolean;
 }
 
+/** The update item as both menus show it: its label and state, and what a click does. */
+export interface UpdateActionItem extends UpdateMenuItem {
+  click: () => void;
+}
+
 export function updateMenuItem(state: UpdateState): UpdateMenuItem {
   switch (state.name) {
     case "idle":
