@@ -87,17 +87,21 @@ interface Refusal {
   message: string;
 }
 
-function foldedText(text: string): string {
-  return redactSensitiveText(text).replace(/\s+/g, " ").trim();
+function folded(masked: string): string {
+  return masked.replace(/\s+/g, " ").trim();
 }
 
 function titleText(raw: string): string {
-  if (raw.length <= TITLE_WINDOW_CHARS) return foldedText(raw);
+  if (raw.length <= TITLE_WINDOW_CHARS) return folded(redactSensitiveText(raw));
   const start = raw.search(/\S/);
   if (start === -1) return "";
-  const folded = foldedText(raw.slice(start, start + TITLE_WINDOW_CHARS));
-  // A window that folds to less than a title (runs of blanks) cannot stand for the whole text.
-  return folded.length > TITLE_MAX_CHARS ? folded : foldedText(raw);
+  const window = raw.slice(start, start + TITLE_WINDOW_CHARS);
+  const masked = redactSensitiveText(window);
+  // A window can end inside a quoted secret, which masking only recognises by its closing quote.
+  const cutOpen = redactSensitiveText(`${window}"`) !== `${masked}"` || redactSensitiveText(`${window}'`) !== `${masked}'`;
+  const title = folded(masked);
+  // A window that folds to less than a title (runs of blanks) cannot stand for the whole text either.
+  return !cutOpen && title.length > TITLE_MAX_CHARS ? title : folded(redactSensitiveText(raw));
 }
 
 /** Whether a parsed body nests lists and objects deeper than `limit`; a loop, so no depth can overflow it. */

@@ -410,6 +410,16 @@ describe("legacyRequestTitle", () => {
   ])("%s", (_name, input, title) => {
     expect(legacyRequestTitle(input)).toBe(title);
   });
+
+  it.each([
+    ["double", (value: string) => `"api_key": "${value}"`],
+    ["single", (value: string) => `api_key: '${value}'`],
+  ])("masks a %s-quoted secret that runs past the part of a long text read for the title", (_quotes, field) => {
+    const secret = "S".repeat(20_000);
+    const title = legacyRequestTitle(request(`${field(secret)} and then some words`));
+    expect(title).not.toContain("SSSS");
+    expect(title).toContain("[REDACTED]");
+  });
 });
 
 describe("summarizeRequestBodyShape", () => {
