@@ -87,6 +87,21 @@ export function killProcessTree(child: ChildProcess, options: boolean | KillProc
   return false;
 }
 
+/** How long a stopped child gets to honour SIGTERM before SIGKILL follows. */
+export const defaultKillGraceMs = 2_000;
+
+/**
+ * Stops a running child and its group, and by force should it ignore the signal after `graceMs`,
+ * without holding the caller: the timer never keeps the process alive.
+ */
+export function stopProcessGroup(child: ChildProcess, graceMs = defaultKillGraceMs): void {
+  if (child.pid === undefined || hasEnded(child)) return;
+  killProcessTree(child, { group: true });
+  const grace = setTimeout(() => killProcessTree(child, { force: true, group: true }), graceMs);
+  grace.unref();
+  child.once("exit", () => clearTimeout(grace));
+}
+
 export interface CliCaptureOptions {
   /** Milliseconds before the run is stopped and fails. */
   timeout: number;
@@ -107,9 +122,6 @@ export interface CliCaptureResult {
   stdout: string;
   stderr: string;
 }
-
-/** How long a stopped child gets to honour SIGTERM before SIGKILL follows. */
-export const defaultKillGraceMs = 2_000;
 
 export function runCliCapture(command: string, args: readonly string[], options: CliCaptureOptions): Promise<CliCaptureResult> {
   return new Promise<CliCaptureResult>((resolve, reject) => {
@@ -152,10 +164,7 @@ export function runCliCapture(command: string, args: readonly string[], options:
 
     const stop = (reason: string): void => {
       finish(() => {
-        killProcessTree(child, { group: true });
-        const grace = setTimeout(() => killProcessTree(child, { force: true, group: true }), options.killGraceMs ?? defaultKillGraceMs);
-        grace.unref();
-        child.once("exit", () => clearTimeout(grace));
+        stopProcessGroup(child, options.killGraceMs);
         reject(new Error(`${command} ${reason}`));
       });
     };

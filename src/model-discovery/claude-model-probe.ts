@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { z } from "zod";
-import { cliWorkdir, killProcessTree, startsProcessGroup } from "../foundation/cli-process.js";
+import { cliWorkdir, startsProcessGroup, stopProcessGroup } from "../foundation/cli-process.js";
 import { knownEfforts, type KnownEffort } from "../contracts/model-catalog.js";
 import { signedOutError, type DiscoveredModel, type ModelProbe } from "./probe-contract.js";
 
@@ -27,7 +27,6 @@ const probeArgs = [
   "--output-format",
   "stream-json",
 ] as const;
-const defaultKillGraceMs = 2_000;
 
 const controlRequestLine = `${JSON.stringify({ type: "control_request", request_id: requestId, request: { subtype: "initialize" } })}\n`;
 
@@ -57,7 +56,8 @@ export function requestInitializeResponse(options: ClaudeModelProbeOptions): Pro
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      if (child) stopChild(child, options.killGraceMs ?? defaultKillGraceMs);
+      // Standard input stays open while the CLI answers, so it never leaves on its own.
+      if (child) stopProcessGroup(child, options.killGraceMs);
       outcome();
     };
 
@@ -132,16 +132,6 @@ export function requestInitializeResponse(options: ClaudeModelProbeOptions): Pro
       // Reported through the child's exit or launch error.
     }
   });
-}
-
-// Standard input stays open while the CLI answers, so it never leaves on its own: stop it and
-// its group, and by force should it ignore the signal, without holding the probe's caller.
-function stopChild(child: ChildProcess, graceMs: number): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  killProcessTree(child, { group: true });
-  const grace = setTimeout(() => killProcessTree(child, { force: true, group: true }), graceMs);
-  grace.unref();
-  child.once("exit", () => clearTimeout(grace));
 }
 
 /** Throws the signed-out failure for an answer from a CLI nobody is signed in to. */
