@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ChatCompletionRequest, ChatMessage } from "./chat-request-schema.js";
+import { decodePercentEscapes } from "./percent-escapes.js";
 import { redactSensitiveText } from "./redaction.js";
 
 export const supportedImageTypes = {
@@ -231,23 +232,12 @@ function typeFromPath(pathname: string): SupportedImageType | undefined {
   return undefined;
 }
 
-// A parsed URL keeps its path percent-encoded: "a b.png" arrives as "a%20b.png". The segment is decoded
-// after the split, so an encoded "/" stays inside it and is made safe with the rest. Each run of escapes
-// is decoded on its own: a stray "%" or bytes that are no UTF-8 leave only their own run as it is.
-function decodedSegment(segment: string): string {
-  return segment.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run;
-    }
-  });
-}
-
 /** The file name of a remote image: its path's last segment, restricted to harmless characters. */
 function safeBasename(pathname: string, mimeType: SupportedImageType): string {
   const trimmed = pathname.endsWith("/") ? pathname.slice(0, -1) : pathname;
-  const segment = decodedSegment(trimmed.slice(trimmed.lastIndexOf("/") + 1)).replace(/[^A-Za-z0-9._-]/g, "_");
+  // A parsed URL keeps its path percent-encoded ("a b.png" arrives as "a%20b.png"). The segment is decoded
+  // after the split, so an encoded "/" stays inside it and is made safe with the rest.
+  const segment = decodePercentEscapes(trimmed.slice(trimmed.lastIndexOf("/") + 1)).replace(/[^A-Za-z0-9._-]/g, "_");
   const extension = supportedImageTypes[mimeType];
   if (segment === "" || segment === "." || segment === "..") return `image${extension}`;
   return typeFromPath(segment) ? segment : `${segment}${extension}`;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DebugLogger } from "../foundation/debug-logger.js";
 import { debugTokenFromRequest, debugTokenMatches } from "../foundation/debug-token.js";
+import { decodePercentEscapes } from "../foundation/percent-escapes.js";
 
 const LOOPBACK_HOST_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -27,21 +28,6 @@ export function isLoopbackHost(header: string | undefined): boolean {
 
 export function isLoopbackPeer(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK_PEERS.has(address.toLowerCase());
-}
-
-function decodePath(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    // A malformed escape must not throw: decode the escapes that are valid one by one.
-    return path.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
-      try {
-        return decodeURIComponent(run);
-      } catch {
-        return run;
-      }
-    });
-  }
 }
 
 // A leading run of slashes or backslashes, then "debug" in any letter case: what the router would treat as /debug.
@@ -76,7 +62,7 @@ export function isDebugPath(rawUrl: string | undefined): boolean {
   const path = requestTargetPath(rawUrl);
   if (DEBUG_PREFIX.test(path)) return true;
   // Without an escape the decoded form is the raw one.
-  return path.includes("%") && DEBUG_PREFIX.test(decodePath(path));
+  return path.includes("%") && DEBUG_PREFIX.test(decodePercentEscapes(path));
 }
 
 const debugPathMark = Symbol("bridge.debugPath");
