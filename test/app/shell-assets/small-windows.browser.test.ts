@@ -1,29 +1,18 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { artifactsDir, findChromium, useBrowser } from "../../helpers/chromium.js";
 
 // The About, App Origin and URL Parameters pages in a real headless Chromium, each with a stand-in of
 // its page global that answers like the controller and records every call.
-
-function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 const executablePath = findChromium();
 if (!executablePath) console.warn("No chromium on PATH: the small windows' page tests are skipped.");
 
 const assetsDir = fileURLToPath(new URL("../../../app/shell-assets/", import.meta.url));
-const artifactsDir = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url));
 const START = Date.UTC(2026, 11, 30, 9, 0, 0);
 
 interface Opened {
@@ -56,20 +45,12 @@ function standIn(global: string, behaviour: string, state: unknown): string {
 }
 
 describe.skipIf(!executablePath)("small windows in Chromium", () => {
-  let browser: Browser;
+  const browser = useBrowser(executablePath);
   const contexts: BrowserContext[] = [];
   const opened: Opened[] = [];
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artifactsDir, { recursive: true });
-    browser = await chromium.launch({
-      executablePath,
-      args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   afterEach(async () => {
@@ -84,7 +65,7 @@ describe.skipIf(!executablePath)("small windows in Chromium", () => {
     script: string,
     options: { colorScheme?: "light" | "dark"; clock?: boolean } = {},
   ): Promise<Opened> {
-    const context = await browser.newContext({ viewport: size, colorScheme: options.colorScheme ?? "light", locale: "en-US", timezoneId: "UTC" });
+    const context = await browser().newContext({ viewport: size, colorScheme: options.colorScheme ?? "light", locale: "en-US", timezoneId: "UTC" });
     contexts.push(context);
     const page = await context.newPage();
     if (options.clock) await page.clock.install({ time: START });
