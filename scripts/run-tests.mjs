@@ -1,6 +1,6 @@
 // Runs the whole suite and ends with one plain summary line ("tests: N passed, N failed, N skipped").
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,8 +10,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const generate = spawnSync(process.execPath, [join(root, "scripts", "generate-deployment-constants.mjs")], { stdio: "inherit" });
 if (generate.status !== 0) process.exit(generate.status ?? 1);
 
+const filters = process.argv.slice(2);
+// A filtered run installs the vendor CLIs only when it may reach a contract test (options are read as "may").
+const contractFiles = readdirSync(join(root, "test", "contract")).map((name) => `test/contract/${name}`);
+const mayRunContracts =
+  filters.length === 0 || filters.some((filter) => filter.startsWith("-") || contractFiles.some((file) => file.includes(filter) || filter.includes(file)));
+
 // The contract tests drive the real vendor CLIs; without them they say so and skip.
-if (!installRealClis()) {
+if (mayRunContracts && !installRealClis()) {
   console.log("tests: the pinned vendor CLIs could not be installed; the contract tests will be skipped");
   // CI must run them.
   if (process.env.CI) process.exit(1);
@@ -19,7 +25,6 @@ if (!installRealClis()) {
 
 const scratch = mkdtempSync(join(tmpdir(), "ostrel-test-report-"));
 const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
-const filters = process.argv.slice(2);
 // The contract tests run the real CLIs, which are heavy to start: they get the machine to
 // themselves after the rest, so neither side's timings suffer from the other.
 const passes = filters.length > 0 ? [filters] : [["--exclude", "test/contract/**"], ["test/contract/"]];
