@@ -280,13 +280,17 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     runOfRequest.set(request, requestId);
     runningRuns.add(requestId);
     // Nesting is judged before the trace or the schema walks the body.
-    if (exceedsJsonDepth(body, MAX_BODY_DEPTH)) {
-      const issues = [{ path: "", message: `The body nests lists and objects deeper than ${MAX_BODY_DEPTH} levels` }];
-      trace.start({ id: requestId, ...traceStartFields(request.headers) });
+    const refuse = (refusals: readonly Refusal[]) => {
+      const issues = refusals.map((refusal) => ({ path: refusal.segments.map(String).join("."), message: refusal.message }));
       trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
-      finishRun(requestId, "error", `(body): ${issues[0]!.message}`);
+      finishRun(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
       debug.log("request", "Rejected chat completion request", { issues });
-      return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId), param: null });
+      return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId), param: paramOf(refusals) });
+    };
+    if (exceedsJsonDepth(body, MAX_BODY_DEPTH)) {
+      // The run keeps no body: recording one would walk it.
+      trace.start({ id: requestId, ...traceStartFields(request.headers) });
+      return refuse([{ segments: [], message: `The body nests lists and objects deeper than ${MAX_BODY_DEPTH} levels` }]);
     }
     const large = !(Number(request.headers["content-length"]) <= LARGE_BODY_BYTES);
     trace.start({ id: requestId, ...traceStartFields(request.headers), body });
@@ -302,13 +306,7 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
     const refusals: Refusal[] = parsed.success
       ? unsafeModelIssues(parsed.data.model)
       : parsed.error.issues.map((issue) => ({ segments: issue.path, message: issue.message }));
-    if (!parsed.success || refusals.length > 0) {
-      const issues = refusals.map((refusal) => ({ path: refusal.segments.map(String).join("."), message: refusal.message }));
-      trace.event(requestId, "request.rejected", "Rejected chat completion request", { issues });
-      finishRun(requestId, "error", issues.map((issue) => `${issue.path || "(body)"}: ${issue.message}`).join("; "));
-      debug.log("request", "Rejected chat completion request", { issues });
-      return sendFailure(reply, 400, { type: "invalid_request_error", ...invalidRequestDetails(requestId), param: paramOf(refusals) });
-    }
+    if (!parsed.success || refusals.length > 0) return refuse(refusals);
     const validated = parsed.data as ChatCompletionRequest;
     const tools = Array.isArray(validated.tools) ? validated.tools : [];
     // The validated and prepared requests are recorded several times and share most of their
