@@ -1,13 +1,9 @@
-import { appOriginOf, appOriginSource, defaultAppOrigin, resolveAppOrigin, type AppOriginSource } from "../../src/shell/app-origin.js";
+import { appOriginLocked, appOriginOf, appOriginView, type AppOriginView } from "../../src/shell/app-origin.js";
 import { appOriginChannels } from "../../src/shell/channels.js";
 import type { Platform } from "../platform/port.js";
 import { SmallWindow, type CentredOnShell, type SmallWindowAssets } from "./small-window.js";
 
-export interface AppOriginSnapshot {
-  origin: string;
-  source: AppOriginSource;
-  defaultOrigin: string;
-}
+export type AppOriginSnapshot = AppOriginView;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -40,17 +36,11 @@ export function createAppOriginController(options: AppOriginOptions): AppOriginC
   let handlersRegistered = false;
 
   function snapshot(): AppOriginSnapshot {
-    const setting = options.settingsAppOrigin();
-    return {
-      origin: resolveAppOrigin(setting, env()),
-      source: appOriginSource(setting, env()),
-      defaultOrigin: defaultAppOrigin,
-    };
+    return appOriginView(options.settingsAppOrigin(), env());
   }
 
-  // OSTREL_APP_ORIGIN outranks the setting: a write could change nothing visible.
   function locked(): boolean {
-    return appOriginSource(options.settingsAppOrigin(), env()) === "environment";
+    return appOriginLocked(options.settingsAppOrigin(), env());
   }
 
   function write(origin: string | null): AppOriginSnapshot {

@@ -2,7 +2,7 @@
 // setup page, answers the Settings page alone while it is the one loaded, and edits the port and the app origin
 // through the host the shell hands it. Handlers take the sending page and the message's arguments.
 import type { ProviderAvailability } from "../../src/model-discovery/provider-availability.js";
-import { appOriginOf, appOriginSource, defaultAppOrigin, resolveAppOrigin } from "../../src/shell/app-origin.js";
+import { appOriginLocked, appOriginOf, appOriginView } from "../../src/shell/app-origin.js";
 import { buildSettingsSnapshot, parsePort, type SettingsSnapshot } from "../../src/shell/settings-wording.js";
 import type { Page, View, ViewOptions } from "../platform/port.js";
 import { confinePage } from "./setup-screen.js";
@@ -67,21 +67,13 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
 
   const storedOrigin = (): string | null => host?.appOrigin() ?? null;
 
-  const originLocked = (): boolean => appOriginSource(storedOrigin(), deps.environment) === "environment";
+  const originLocked = (): boolean => appOriginLocked(storedOrigin(), deps.environment);
 
   // Every write restarts the bridge, whose new probes have not run yet: its rows read "checking" even when the
   // restart has not withdrawn the old service by the time this answers.
   const snapshot = (afterWrite = false): SettingsSnapshot => {
-    const setting = storedOrigin();
     const states = afterWrite ? [] : (host?.availability()?.snapshot() ?? []);
-    return buildSettingsSnapshot(states, {
-      port: host?.port(),
-      appOrigin: {
-        origin: resolveAppOrigin(setting, deps.environment),
-        source: appOriginSource(setting, deps.environment),
-        defaultOrigin: defaultAppOrigin,
-      },
-    });
+    return buildSettingsSnapshot(states, { port: host?.port(), appOrigin: appOriginView(storedOrigin(), deps.environment) });
   };
 
   const accepted = (sender: Page): boolean => loadedScreen === "settings" && contents !== undefined && sender === contents;

@@ -57,6 +57,22 @@ export function appOriginSource(setting: string | null = null, environment: Envi
   return "default";
 }
 
+/** The app origin as its two editors show it: in effect, where it comes from, and the build's own. */
+export interface AppOriginView {
+  origin: string;
+  source: AppOriginSource;
+  defaultOrigin: string;
+}
+
+export function appOriginView(setting: string | null, environment: Environment = process.env): AppOriginView {
+  return { origin: resolveAppOrigin(setting, environment), source: appOriginSource(setting, environment), defaultOrigin: defaultAppOrigin };
+}
+
+/** Whether `OSTREL_APP_ORIGIN` outranks the setting, so a write could change nothing visible. */
+export function appOriginLocked(setting: string | null, environment: Environment = process.env): boolean {
+  return appOriginSource(setting, environment) === "environment";
+}
+
 function withoutRepeats(entries: readonly string[]): string[] {
   return [...new Set(entries)];
 }
