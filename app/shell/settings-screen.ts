@@ -5,7 +5,7 @@ import type { ProviderAvailability } from "../../src/model-discovery/provider-av
 import { appOriginLocked, appOriginOf, appOriginView } from "../../src/shell/app-origin.js";
 import { buildSettingsSnapshot, parsePort, type SettingsSnapshot } from "../../src/shell/settings-wording.js";
 import type { Page, View, ViewOptions } from "../platform/port.js";
-import { confinePage } from "./setup-screen.js";
+import { confinePage, httpsOpener } from "./setup-screen.js";
 
 export type SettingsScreenName = "settings" | "setup";
 
@@ -146,13 +146,7 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
     if (wasSetup && page !== undefined) deps.setup.releaseSetupView(page);
   };
 
-  const openUrl = (url: string): void => {
-    if (!deps.allowsExternalOpen(url)) {
-      warn("Refused to open an address that is not https");
-      return;
-    }
-    deps.openUrl(url);
-  };
+  const openUrl = httpsOpener(deps.allowsExternalOpen, deps.openUrl, warn);
 
   return {
     setSettingsHost(next) {

@@ -70,6 +70,22 @@ export function confinePage(page: Page, openUrl: (url: string) => void): void {
   page.on("will-navigate", (event) => event.preventDefault());
 }
 
+/** What a screen page may hand to the system browser: https only, and the address itself never logged. */
+export function httpsOpener(
+  allowsExternalOpen: (url: string) => boolean,
+  openUrl: (url: string) => void,
+  warn: (message: string) => void,
+): (url: string) => void {
+  return (url) => {
+    // Only the address is checked; it is never logged, since an authorize address carries the login's state.
+    if (!allowsExternalOpen(url)) {
+      warn("Refused to open an address that is not https");
+      return;
+    }
+    openUrl(url);
+  };
+}
+
 export function createSetupScreen(deps: SetupScreenDeps): SetupScreen {
   const warn = deps.warn ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   let bound: Page | undefined;
@@ -78,14 +94,7 @@ export function createSetupScreen(deps: SetupScreenDeps): SetupScreen {
   let registered = false;
   let availability: ProviderAvailability | null = null;
 
-  const openUrl = (url: string): void => {
-    // Only the address is checked; it is never logged, since an authorize address carries the login's state.
-    if (!deps.allowsExternalOpen(url)) {
-      warn("Refused to open an address that is not https");
-      return;
-    }
-    deps.openUrl(url);
-  };
+  const openUrl = httpsOpener(deps.allowsExternalOpen, deps.openUrl, warn);
 
   const storedStates = (): ProviderState[] => availability?.snapshot() ?? [];
 
