@@ -1,29 +1,16 @@
+import type { MessageBoxOptions, Platform } from "./platform/port.js";
+
 /**
  * What the support texts, log tools and diagnostics need of the desktop framework. The framework
  * port satisfies it; tests hand in a recording stand-in.
  */
-export interface MessageBoxSpec {
-  type: "info" | "warning" | "error";
-  title: string;
-  message: string;
-  detail?: string;
-  /** Absent: the system's single OK button. */
-  buttons?: string[];
-  defaultId?: number;
-  /** The answer when the box is dismissed. */
-  cancelId?: number;
-  /** Buttons as ordinary push buttons, never as command links. */
-  noLink?: boolean;
-}
+/** A box of these tools: always typed and titled; absent buttons mean the system's single OK button. */
+export type MessageBoxSpec = MessageBoxOptions & { type: "info" | "warning" | "error"; title: string };
 
-export interface SupportDesk {
+export interface SupportDesk extends Pick<Platform, "showErrorBox" | "openPath" | "showItemInFolder"> {
   writeClipboardText(text: string): void;
   /** Shows a box attached to no window; resolves with the index of the button chosen. */
   showMessageBox(box: MessageBoxSpec): Promise<number>;
-  showErrorBox(title: string, content: string): void;
-  /** Opens a file with its default application; resolves with an error text, empty on success. */
-  openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
 }
 
 /** Shows a box without waiting for it; a box that cannot be shown has nothing left to report to. */
