@@ -173,6 +173,19 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
     }
   };
 
+  /** A login that ended while it was the one held: it is let go, and its record cleared or failed in the CLI's words. */
+  function recordLoginEnd(provider: ProvisioningProvider, session: LoginSession, end: { error: unknown } | { ok: boolean }): void {
+    sessions.delete(provider);
+    const transcript = session.transcript();
+    if ("error" in end) {
+      patch(provider, { phase: "failed", failure: messageOf(end.error), failureSource: "command", transcript });
+    } else if (end.ok) {
+      clear(provider);
+    } else {
+      patch(provider, { phase: "failed", failure: lastLine(transcript), failureSource: "command", transcript });
+    }
+  }
+
   async function watchLogin(provider: ProvisioningProvider, session: LoginSession): Promise<void> {
     let end: { ok: boolean } | { error: unknown };
     try {
@@ -186,15 +199,7 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
       endedWhileSubmittingCode.set(provider, "ok" in end && end.ok);
       return;
     }
-    sessions.delete(provider);
-    const transcript = session.transcript();
-    if ("error" in end) {
-      patch(provider, { phase: "failed", failure: messageOf(end.error), failureSource: "command", transcript });
-    } else if (end.ok) {
-      clear(provider);
-    } else {
-      patch(provider, { phase: "failed", failure: lastLine(transcript), failureSource: "command", transcript });
-    }
+    recordLoginEnd(provider, session, "error" in end ? { error: end.error } : { ok: end.ok });
     try {
       await probe(provider);
     } catch {
@@ -319,16 +324,8 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
       }
 
       if (sessions.get(provider) === session) {
-        sessions.delete(provider);
-        const transcript = session.transcript();
-        if (first.kind === "error") {
-          patch(provider, { phase: "failed", failure: messageOf(first.error), failureSource: "command", transcript });
-        } else if (first.ok) {
-          // Already signed in: the CLI ends with 0 and prints no URL.
-          clear(provider);
-        } else {
-          patch(provider, { phase: "failed", failure: lastLine(transcript), failureSource: "command", transcript });
-        }
+        // Ended with 0 and no URL: already signed in.
+        recordLoginEnd(provider, session, first.kind === "error" ? { error: first.error } : { ok: first.ok });
         await probe(provider);
       }
       if (first.kind === "error") throw first.error;
