@@ -16,6 +16,8 @@ import type {
   TraceSummarySource,
 } from "../contracts/trace-types.js";
 
+import { storedMetricEvents } from "./lazy-events.js";
+
 export type { AnatomyMetrics, DuplicateArtifactGroup, MergedAnatomyMetrics, SdkPromptMode, TokenUsage, TraceStrategy };
 
 /** Which part of the model input (or output) an artifact kind stands for. */
@@ -125,6 +127,44 @@ export function perRunCache<R extends object, T>(derive: (run: R) => T): (run: R
 
 const keptMetrics = perRunCache((run: AnatomySource) => computeAnatomyMetrics(run));
 
+// Event members the metrics read, by event type; every other event gives them nothing.
+const METRIC_DATA: Readonly<Record<string, readonly string[]>> = {
+  "provider.command.started": ["phase", "provider"],
+  "provider.sdk.turn.started": ["phase", "provider"],
+  "provider.fallback": ["fallbackProvider"],
+  "provider.sdk.thread": ["promptMode", "resetReason"],
+  "provider.sdk.turn.completed": ["usage"],
+  "response.encoded": ["usage"],
+};
+
+/**
+ * The events of a run the metrics (`computeAnatomyMetrics`, `usageForRun`,
+ * `expectedLegacyReplayChars`) read, cut to what they read, in order: the metrics of any record
+ * holding these instead of the run's events are the same.
+ */
+export function metricEventsOf(events: readonly AnatomyEvent[]): AnatomyEvent[] {
+  const kept: AnatomyEvent[] = [];
+  for (const event of listOf(events)) {
+    if (event === null || typeof event !== "object" || typeof event.type !== "string") continue;
+    if (!Object.hasOwn(METRIC_DATA, event.type)) continue;
+    const data = recordOf(event.data);
+    const picked: Record<string, unknown> = {};
+    for (const key of METRIC_DATA[event.type]!) if (data !== undefined && data[key] !== undefined) picked[key] = data[key];
+    // A usage event without a usage object gives the metrics nothing.
+    if (METRIC_DATA[event.type]![0] === "usage" && recordOf(picked.usage) === undefined) continue;
+    const slim = { id: event.id, type: event.type, data: picked } as AnatomyEvent & { timestamp?: unknown };
+    const timestamp = (event as { timestamp?: unknown }).timestamp;
+    if (timestamp !== undefined) slim.timestamp = timestamp;
+    kept.push(slim);
+  }
+  return kept;
+}
+
+/** The events the metrics read of a run: its metric events while its events stay on disk. */
+export function metricEventsOfRun(run: Pick<AnatomySource, "events">): readonly AnatomyEvent[] {
+  return storedMetricEvents(run) ?? listOf(run.events);
+}
+
 function copyMetrics(metrics: AnatomyMetrics): AnatomyMetrics {
   const copy: AnatomyMetrics = {
     ...metrics,
@@ -145,7 +185,7 @@ export function sharedAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
 }
 
 function computeAnatomyMetrics(run: AnatomySource): AnatomyMetrics {
-  const events = listOf(run.events);
+  const events = metricEventsOfRun(run);
   const artifacts = listOf(run.artifacts);
   const kind = kindOf(run);
   const strategy = strategyForProvider(run.provider);
@@ -267,7 +307,7 @@ export function usageFromRecord(record: unknown): TokenUsage {
 }
 
 export function usageForRun(run: Pick<AnatomySource, "events">): TokenUsage | undefined {
-  const events = listOf(run.events);
+  const events = metricEventsOfRun(run);
   const sdkUsages: TokenUsage[] = [];
   let encoded: Record<string, unknown> | undefined;
   for (const event of events) {
@@ -302,7 +342,7 @@ export function mergeUsage(usages: readonly (TokenUsage | undefined)[]): TokenUs
 export function expectedLegacyReplayChars(runs: readonly Pick<AnatomySource, "events" | "artifacts">[]): number {
   let total = 0;
   for (const run of runs.slice(1)) {
-    if (!listOf(run.events).some((event) => event.type === "provider.command.started")) continue;
+    if (!metricEventsOfRun(run).some((event) => event.type === "provider.command.started")) continue;
     total += charSum(listOf(run.artifacts), "harness_input");
   }
   return total;
@@ -330,8 +370,11 @@ export function summaryOf(record: TraceRun | TraceRunDetail): TraceRunRecordSumm
 export function summaryOf(record: LogicalTurn): LogicalTurnSummary;
 export function summaryOf(record: TraceSummarySource): TraceRunSummary;
 export function summaryOf(record: TraceSummarySource): TraceRunSummary {
-  const { events: _events, artifacts: _artifacts, findings: _findings, ...rest } = record;
-  return Object.assign(structuredClone(rest), deriveAnatomyMetrics(record)) as TraceRunSummary;
+  // Read member by member: a run whose events stay on disk must not be read for a summary.
+  const source = record as unknown as Record<string, unknown>;
+  const rest: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) if (key !== "events" && key !== "artifacts" && key !== "findings") rest[key] = source[key];
+  return Object.assign(structuredClone(rest), deriveAnatomyMetrics(record)) as unknown as TraceRunSummary;
 }
 
 /** The raw digest under which a model-input artifact takes part in duplicate grouping, if it does. */

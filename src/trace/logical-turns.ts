@@ -2,9 +2,11 @@ import {
   changeStampOf,
   expectedLegacyReplayChars,
   mergeAnatomyMetrics,
+  metricEventsOfRun,
   perRunCache,
   sharedAnatomyMetrics,
 } from "./anatomy.js";
+import { shareStoredEvents, storedEventsOf } from "./lazy-events.js";
 import {
   aggregateToolFindings,
   deduplicateFindings,
@@ -189,7 +191,14 @@ const EVIDENCE_LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "fin
 function overlay(record: object, metrics: object, skip?: ReadonlySet<string>): Record<string, unknown> {
   const source = record as Record<string, unknown>;
   const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(source)) if (!skip?.has(key)) copy[key] = source[key];
+  const lazy = storedEventsOf(record) !== undefined;
+  for (const key of Object.keys(source)) {
+    if (skip?.has(key)) continue;
+    // Events kept on disk are read when the view's events are, not when the view is made.
+    if (lazy && key === "events") Object.defineProperty(copy, key, { get: () => source.events, enumerable: true, configurable: true });
+    else copy[key] = source[key];
+  }
+  if (lazy) shareStoredEvents(record, copy);
   const laid = metrics as Record<string, unknown>;
   for (const key of Object.keys(laid)) copy[key] = laid[key];
   return copy;
@@ -310,7 +319,8 @@ export function aggregateLogicalTurn(
   turn.sensitivePayloads = turn.captureMode === "full";
   turn.strategy = metrics ? sharedStrategy(metrics) : "unknown";
   turn.effectiveStrategies = metrics ? unionOf(metrics.map((item) => item.effectiveStrategies)) : [];
-  turn.events = sortEventsByTime(ordered.flatMap((run) => listOf(run.events)));
+  // A summary reads only what the metrics read, so runs whose events stay on disk are not read for it.
+  turn.events = sortEventsByTime(ordered.flatMap((run) => (withFindings ? listOf(run.events) : (metricEventsOfRun(run) as TraceEvent[]))));
   turn.artifacts = artifacts;
   turn.findings = withFindings ? deduplicateFindings(ordered.flatMap((run) => detailFindings(run, parentRead(run, all)))) : [];
   Object.assign(turn, mergeAnatomyMetrics(ordered, artifacts));

@@ -1,4 +1,5 @@
 import { changeStampOf, perRunCache } from "./anatomy.js";
+import { storedEventsOf } from "./lazy-events.js";
 import { endTimeOf, listOf, newestStartFirst, put, sessionIdOf, startedMsOf, textOf } from "./logical-turns.js";
 import type {
   CorrelationQuality,
@@ -119,7 +120,7 @@ export function queryTraceEvidence(
       matches.push({ record });
     }
 
-    if (needle !== undefined || eventFilter) {
+    if ((needle !== undefined || eventFilter) && !eventsLackNeedle(record, needle, eventFilter)) {
       const events = listOf(record.events);
       for (let index = 0; index < events.length; index += 1) {
         const event = events[index];
@@ -249,6 +250,24 @@ const keptSearchTexts = perRunCache(
 
 function searchTextsOf(record: QueryRecord): SearchTexts | undefined {
   return changeStampOf(record) === undefined ? undefined : keptSearchTexts(record);
+}
+
+/**
+ * Whether a run whose events stay on disk has no event holding the needle, told from the one text
+ * it keeps of them, so it need not be read. A needle holding the separator could span two events.
+ */
+function eventsLackNeedle(record: QueryRecord, needle: string | undefined, eventFilter: boolean): boolean {
+  if (needle === undefined || eventFilter || needle.includes("\u0000")) return false;
+  const stored = storedEventsOf(record);
+  if (stored === undefined) return false;
+  if (stored.searchText === undefined) stored.fillSearchTexts?.();
+  stored.searchText ??= eventSearchText(listOf(record.events));
+  return !stored.searchText.includes(needle);
+}
+
+/** The lower-cased search text of each event, joined by NUL: a needle without one is in it when it is in one event's. */
+export function eventSearchText(events: readonly (TraceEvent | null | undefined)[]): string {
+  return events.map((event) => (event ? eventTextOf(event).toLowerCase() : "")).join("\u0000");
 }
 
 /**

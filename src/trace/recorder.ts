@@ -3,9 +3,10 @@ import { runChanged, summaryOf } from "./anatomy.js";
 import { captureArtifactContent, mergeCaptureState, sanitizeEventData } from "./capture.js";
 import * as evidence from "./evidence.js";
 import { createFindingsDeriver } from "./findings.js";
+import { createEventShelf, storedEventsOf, type EventShelf } from "./lazy-events.js";
 import type { HeldContent, HeldContents } from "./query.js";
 import { MinHeap } from "./min-heap.js";
-import { createTraceStore, isContentRef, type TraceStore, type TraceStoreTables } from "./store.js";
+import { createTraceStore, isContentRef, type LoadedRunDirectory, type TraceStore, type TraceStoreTables } from "./store.js";
 import type {
   ArtifactInput,
   EventEvidence,
@@ -35,6 +36,8 @@ const DEFAULT_MAX_RUNS = 100;
 const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 // Persistent mode keeps every content on disk too, so its cache only spares repeated reads.
 const PERSISTENT_CACHE_CHARS = 32 * 1024 * 1024;
+// Events of runs loaded from the run index, read back from their journals, by journal bytes.
+const PERSISTENT_EVENT_BYTES = 32 * 1024 * 1024;
 // Fields the prune order reads: a patch touching one puts the run in its new place.
 const PRUNE_FIELDS = ["status", "finishedAt", "startedAt", "parentRunId", "childRunIds"] as const;
 const DEFAULT_FIRST_EVENT = { type: "request.received", title: "Received chat completion request" } as const;
@@ -87,6 +90,29 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
             }
           },
         });
+
+  const shelf: EventShelf | undefined = store
+    ? createEventShelf({ read: (run) => store.readStoredEvents(run.id), maxWeight: PERSISTENT_EVENT_BYTES })
+    : undefined;
+
+  // The stored search texts are read once, on the first text search that needs one.
+  let searchTextsRead = false;
+  function fillSearchTexts(): void {
+    if (searchTextsRead || !store) return;
+    searchTextsRead = true;
+    for (const [id, text] of store.readSearchTexts()) {
+      const run = tables.runs.get(id);
+      const body = run === undefined ? undefined : storedEventsOf(run);
+      if (body !== undefined && body.searchText === undefined) body.searchText = text;
+    }
+  }
+
+  /** A held run a writer is about to change: events kept on disk come into memory for good. */
+  function held(runId: string | undefined): TraceRun | undefined {
+    const run = runId === undefined ? undefined : tables.runs.get(runId);
+    if (run) shelf?.keep(run);
+    return run;
+  }
 
   // Events of one burst share a millisecond; one text for them all is kept once, not per event.
   let lastTime = Number.NaN;
@@ -275,13 +301,14 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     }) as TraceRun;
 
     const replaced = tables.runs.get(id);
+    if (replaced) shelf?.forget(replaced);
     tables.runs.set(id, run);
     noteStart(id, run);
     runChanged(run);
     if (replaced) store?.runsRemoved([{ id, run: replaced, replaced: true }]);
 
     const parentId = input.parentRunId;
-    const parent = parentId === undefined ? undefined : tables.runs.get(parentId);
+    const parent = parentId === undefined || parentId === id ? undefined : held(parentId);
     if (parent && parentId !== id && !parent.childRunIds.includes(id)) {
       parent.childRunIds.push(id);
       runChanged(parent);
@@ -292,7 +319,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function update(runId: string, patch: TraceRunPatch): void {
-    const run = tables.runs.get(runId);
+    const run = held(runId);
     if (!run || patch === null || typeof patch !== "object") return;
     const copy = copyJson(patch) as Record<string, unknown> | undefined;
     if (!copy) return;
@@ -322,7 +349,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     data?: unknown,
     placement?: EventEvidence,
   ): string | undefined {
-    const run = tables.runs.get(runId);
+    const run = held(runId);
     if (!run) return undefined;
     const recorded = newEvent(type, title, data, placement?.owner, placement?.stage, placement?.artifactIds, placement?.memo);
     run.events.push(recorded);
@@ -332,7 +359,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function artifact(runId: string, input: ArtifactInput): TraceArtifact | undefined {
-    const run = tables.runs.get(runId);
+    const run = held(runId);
     if (!run) return undefined;
     // Writers give null for "no content"; a missing one is taken the same way rather than lost.
     const content = input.content === undefined ? null : input.content;
@@ -385,7 +412,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function finish(runId: string, status: TraceRunStatus, errorMessage?: string): void {
-    const run = tables.runs.get(runId);
+    const run = held(runId);
     if (!run) return;
     finishRun(runId, run, status, errorMessage, now());
     // A finished run rarely changes again; held for every such run the index outweighs a rare full read.
@@ -491,6 +518,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     const removed = [runId, ...run.childRunIds.filter((child) => child !== runId && tables.runs.has(child))];
     const records = removed.map((id) => ({ id, run: tables.runs.get(id)! }));
     for (const id of removed) {
+      shelf?.forget(tables.runs.get(id)!);
       tables.runs.delete(id);
       tables.sequences.delete(id);
       const directory = tables.directories.get(id);
@@ -498,7 +526,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       if (directory !== undefined) store?.removeRunDirectory(directory);
     }
     const parentId = run.parentRunId;
-    const parent = parentId === undefined ? undefined : tables.runs.get(parentId);
+    const parent = held(parentId);
     if (parent) {
       parent.childRunIds = parent.childRunIds.filter((child) => child !== runId);
       runChanged(parent);
@@ -515,6 +543,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     tables.directories.clear();
     contentCache.clear();
     cachedChars = 0;
+    shelf?.clear();
     store?.clear();
   }
 
@@ -547,10 +576,25 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   if (store) {
-    store.load();
+    const indexed = new Map<TraceRun, NonNullable<LoadedRunDirectory["indexed"]>>();
+    for (const loaded of store.load()) if (loaded.indexed) indexed.set(loaded.run, loaded.indexed);
     const startedAt = now();
     const texts = new Map<string, string>();
     for (const [id, run] of tables.runs) {
+      const fromIndex = indexed.get(run);
+      if (fromIndex) {
+        // A finished run as its last snapshot stood: its findings come with it, its metrics from its metric events.
+        shelf!.hold(run, {
+          count: fromIndex.eventCount,
+          metricEvents: fromIndex.metricEvents,
+          weight: fromIndex.weight,
+          fillSearchTexts,
+        });
+        if (run.captureMode === undefined) run.captureMode = run.sensitivePayloads === true ? "full" : "metadata";
+        if (run.captureState === undefined) run.captureState = "complete";
+        runChanged(run);
+        continue;
+      }
       normalizeLoadedRun(run);
       shareLoadedTexts(run, texts);
       rederive(run);
@@ -614,7 +658,8 @@ function normalizeLoadedRun(run: TraceRun): void {
   if (run.captureMode === undefined) run.captureMode = run.sensitivePayloads === true ? "full" : "metadata";
   if (run.captureState === undefined) run.captureState = "complete";
   if (!Array.isArray(run.childRunIds)) run.childRunIds = [];
-  if (!Array.isArray(run.events)) run.events = [];
+  // Events kept on disk are read only when asked for.
+  if (storedEventsOf(run) === undefined && !Array.isArray(run.events)) run.events = [];
   if (!Array.isArray(run.artifacts)) run.artifacts = [];
   if (!Array.isArray(run.findings)) run.findings = [];
 }
@@ -632,7 +677,7 @@ function sharedText<T extends string>(texts: Map<string, string>, value: T): T {
 
 /** Loaded runs keep one copy of each recurring short text instead of one per record. */
 function shareLoadedTexts(run: TraceRun, texts: Map<string, string>): void {
-  for (const item of run.events) {
+  for (const item of storedEventsOf(run) === undefined ? run.events : []) {
     if (item === null || typeof item !== "object") continue;
     if (typeof item.timestamp === "string") item.timestamp = sharedText(texts, item.timestamp);
     if (typeof item.type === "string") item.type = sharedText(texts, item.type);

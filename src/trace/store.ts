@@ -9,16 +9,30 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   truncateSync,
   writeFileSync,
 } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import type { MetricEvent } from "./lazy-events.js";
+import { holdLists } from "./lazy-events.js";
+import {
+  createFolderLines,
+  parseIndexLine,
+  parseIndexLists,
+  parseTextLine,
+  RUN_INDEX_FILE,
+  RUN_TEXTS_FILE,
+  runIndexLines,
+  type RunIndexLists,
+} from "./run-index.js";
 import type {
   ArtifactContentFile,
   JournalOperation,
   JsonValue,
   TraceCaptureMode,
+  TraceEvent,
   TraceRun,
   TraceStoreManifest,
 } from "../contracts/trace-types.js";
@@ -37,6 +51,8 @@ const RUN_NAME_LIMIT = 120;
 // Yield to the event loop between slices so a long backlog never stalls requests.
 const TASKS_PER_SLICE = 256;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
+// Superseded and orphaned index lines allowed beyond twice the held runs before the index is rewritten.
+const INDEX_SLACK = 1024;
 
 /** The recorder's tables, shared with the store so both see one state. */
 export interface TraceStoreTables {
@@ -72,6 +88,18 @@ export interface LoadedRunDirectory {
   /** Highest journal sequence met, else the run's event count. */
   sequence: number;
   corruptTail: boolean;
+  /** Set when the run came from the run index: its events stay on disk, `run.events` is null. */
+  indexed?: { eventCount: number; metricEvents: MetricEvent[]; weight: number; contentRefs: string[] };
+}
+
+/** What reading one run directory found, before any of it is counted. */
+interface ReadRunDirectory {
+  run: TraceRun | undefined;
+  sequence: number;
+  corruptTail: boolean;
+  bytes: DirectoryBytes;
+  repair?: { length: number; newline: boolean };
+  error?: string;
 }
 
 /** Bytes of one run directory as the store wrote or found them. */
@@ -90,6 +118,8 @@ interface RunWrites {
   snapshot?: SnapshotState;
   ticket: number;
   writes: number;
+  /** Highest sequence among its lines. */
+  lastSequence: number;
 }
 
 /**
@@ -231,7 +261,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   function runWrites(runId: string, directory: string): RunWrites {
     let group = openWrites.get(directory);
     if (group === undefined || group.runId !== runId) {
-      group = { runId, directory, lines: [], contents: [], ticket: 0, writes: 0 };
+      group = { runId, directory, lines: [], contents: [], ticket: 0, writes: 0, lastSequence: 0 };
       const created = group;
       openWrites.set(directory, group);
       push({ runId, writes: 0, task: () => writeRun(created), group });
@@ -336,7 +366,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     ensured.add(directory);
   }
 
-  function writeAtomically(target: string, text: string, temporary: string): void {
+  function writeAtomically(target: string, text: string | Buffer, temporary: string): void {
     writeFileSync(temporary, text, { mode: OWNER_ONLY_FILE, flag: "wx" });
     try {
       renameSync(temporary, target);
@@ -445,6 +475,115 @@ export function createTraceStore(options: TraceStoreOptions) {
     const size = Buffer.byteLength(text, "utf8");
     runDirectoriesBytes += size - bytes.snapshot;
     bytes.snapshot = size;
+    // The journal ends with this very state only when no line of the group came after it.
+    if (record.status !== "running" && sequence === group.lastSequence) indexRun(directory, record, sequence, size);
+  }
+
+  // --- Run index ---
+
+  const fileOptions = {
+    mode: OWNER_ONLY_FILE,
+    temporary: temporaryName,
+    onError: (message: string) => {
+      counters.lastError = message;
+    },
+  };
+  const index = createFolderLines(path.join(dataDir, RUN_INDEX_FILE), fileOptions);
+  const texts = createFolderLines(path.join(dataDir, RUN_TEXTS_FILE), fileOptions);
+
+  function relativeDirectory(directory: string): string {
+    return path.relative(runsDir, directory).split(path.sep).join("/");
+  }
+
+  /** Appends a finished run's lines; the index only speeds a start, so a failure here fails no run. */
+  function indexRun(directory: string, record: Record<string, unknown>, sequence: number, snapshotBytes: number): void {
+    const journal = path.join(directory, JOURNAL_FILE);
+    if (journalRepairs.has(journal)) return;
+    let lines;
+    try {
+      const stats = statSync(journal, { throwIfNoEntry: false });
+      if (!stats) return;
+      lines = runIndexLines(relativeDirectory(directory), record, {
+        journalBytes: stats.size,
+        journalMtimeMs: stats.mtimeMs,
+        snapshotBytes,
+        sequence,
+      });
+    } catch (error) {
+      counters.lastError = `${RUN_INDEX_FILE}: ${messageOf(error)}`;
+      return;
+    }
+    texts.append(lines.text);
+    index.append(lines.index);
+    if (index.lines > 2 * tables.runs.size + INDEX_SLACK) compactIndexes();
+  }
+
+  /** Rewrites both files with the newest line of each held run's folder. */
+  function compactIndexes(latest?: Map<string, Buffer>): void {
+    const held = new Set<string>();
+    for (const directory of tables.directories.values()) held.add(relativeDirectory(directory));
+    index.compact(held, latest);
+    texts.compact(held);
+  }
+
+  /** A run folder as its index line gives it, when its journal is still the one the line names. */
+  function loadIndexed(directory: string, line: Buffer): LoadedRunDirectory | undefined {
+    const entry = parseIndexLine(line);
+    if (!entry) return undefined;
+    const { head, lists } = entry;
+    let stats;
+    try {
+      stats = statSync(path.join(directory, JOURNAL_FILE), { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+    if (!stats || !stats.isFile() || stats.size !== head.journalBytes || stats.mtimeMs !== head.journalMtimeMs) return undefined;
+    const bytes: DirectoryBytes = { journal: stats.size, snapshot: head.snapshotBytes, other: 0 };
+    directoryBytes.set(directory, bytes);
+    runDirectoriesBytes += bytes.journal + bytes.snapshot;
+    const run = head.run as unknown as TraceRun;
+    holdLists(run, { bytes: lists, parse: readLists });
+    return {
+      run,
+      sequence: head.sequence,
+      corruptTail: false,
+      indexed: { eventCount: head.eventCount, metricEvents: head.metricEvents, weight: head.journalBytes, contentRefs: head.contentRefs },
+    };
+  }
+
+  function readLists(bytes: Buffer): RunIndexLists | undefined {
+    const lists = parseIndexLists(bytes);
+    if (!lists) counters.lastError = `${RUN_INDEX_FILE}: a run's artifacts and findings could not be read`;
+    return lists;
+  }
+
+  /** The stored search texts of held runs whose folder's text line is of the run's current state. */
+  function readSearchTexts(): Map<string, string> {
+    const byDirectory = new Map<string, string>();
+    for (const [id, directory] of tables.directories) byDirectory.set(relativeDirectory(directory), id);
+    const found = new Map<string, string>();
+    for (const [directory, line] of texts.read()) {
+      const id = byDirectory.get(directory);
+      if (id === undefined) continue;
+      const parsed = parseTextLine(line);
+      if (parsed && parsed.sequence === tables.sequences.get(id)) found.set(id, parsed.text);
+    }
+    return found;
+  }
+
+  /** The events of a held run as its folder holds them now; none when it cannot be read. */
+  function readStoredEvents(runId: string): TraceEvent[] {
+    const directory = tables.directories.get(runId);
+    if (directory === undefined) return [];
+    try {
+      const read = readRunDirectory(directory);
+      if (read.error !== undefined) counters.lastError = read.error;
+      const events = read.run?.events;
+      return Array.isArray(events) ? events : [];
+    } catch (error) {
+      counters.lastError = messageOf(error);
+      return [];
+    }
   }
 
   /** Journals one operation of a held run; every operation but "event" also rewrites the snapshot. */
@@ -461,6 +600,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     const directory = directoryFor(runId, run);
     const group = runWrites(runId, directory);
     group.lines.push(line);
+    if (operation.sequence > group.lastSequence) group.lastSequence = operation.sequence;
     if (operation.operation !== "event") {
       const record: Record<string, unknown> = { ...run };
       // The lists that change in place are copied; the rest are replaced whole when they change.
@@ -653,6 +793,8 @@ export function createTraceStore(options: TraceStoreOptions) {
       directoryBytes.clear();
       removePath(runsDir, true);
       removePath(artifactsDir, true);
+      index.remove();
+      texts.remove();
       mkdirSync(runsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       mkdirSync(artifactsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       runDirectoriesBytes = 0;
@@ -702,6 +844,7 @@ export function createTraceStore(options: TraceStoreOptions) {
         path.join(dataDir, `${MANIFEST_FILE}.${temporaryName()}`),
       );
       contentBytes = measure(artifactsDir);
+      const lines = index.read();
       for (const day of listEntries(runsDir)) {
         const dayPath = path.join(runsDir, day.name);
         if (!day.isDirectory()) {
@@ -714,7 +857,8 @@ export function createTraceStore(options: TraceStoreOptions) {
             looseRunBytes += measure(directory);
             continue;
           }
-          const result = loadRunDirectory(directory);
+          const line = lines.get(`${day.name}/${entry.name}`);
+          const result = (line === undefined ? undefined : loadIndexed(directory, line)) ?? loadRunDirectory(directory);
           if (!result) continue;
           const id = result.run.id;
           const previous = tables.runs.get(id);
@@ -733,10 +877,12 @@ export function createTraceStore(options: TraceStoreOptions) {
           tables.runs.set(id, result.run);
           tables.directories.set(id, directory);
           tables.sequences.set(id, result.sequence);
-          countRun(result.run);
+          if (result.indexed) for (const ref of result.indexed.contentRefs) countArtifact(ref);
+          else countRun(result.run);
           loaded.push(result);
         }
       }
+      if (index.lines > 2 * tables.runs.size + INDEX_SLACK) compactIndexes(lines);
     } catch (error) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;
@@ -746,6 +892,23 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function loadRunDirectory(directory: string): LoadedRunDirectory | undefined {
+    const read = readRunDirectory(directory);
+    const { run, bytes } = read;
+    if (read.error !== undefined) counters.lastError = read.error;
+    if (read.corruptTail) counters.corruptTails += 1;
+    if (read.repair) journalRepairs.set(path.join(directory, JOURNAL_FILE), read.repair);
+    if (!isRecord(run) || typeof run.id !== "string") {
+      // Nothing loadable: it stays on disk and in the size, but no run will ever remove it.
+      looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
+      return undefined;
+    }
+    directoryBytes.set(directory, bytes);
+    runDirectoriesBytes += bytes.journal + bytes.snapshot + bytes.other;
+    return { run, sequence: read.sequence, corruptTail: read.corruptTail };
+  }
+
+  /** Reads one run folder: its snapshot, then the journal lines past it. Counts nothing. */
+  function readRunDirectory(directory: string): ReadRunDirectory {
     // One listing per run directory: it also gives the sizes the running total starts from.
     let names: string[];
     try {
@@ -757,6 +920,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     for (const name of names) {
       if (name !== SNAPSHOT_FILE && name !== JOURNAL_FILE) bytes.other += measure(path.join(directory, name));
     }
+    let error: string | undefined;
     let snapshot: TraceRun | undefined;
     let snapshotSequence: number | undefined;
     const summaryPath = path.join(directory, SNAPSHOT_FILE);
@@ -770,8 +934,8 @@ export function createTraceStore(options: TraceStoreOptions) {
           snapshot = (inner !== undefined && inner !== null ? inner : parsed) as TraceRun;
           if (typeof parsed.sequence === "number") snapshotSequence = parsed.sequence;
         }
-      } catch (error) {
-        counters.lastError = `${summaryPath}: ${messageOf(error)}`;
+      } catch (caught) {
+        error = `${summaryPath}: ${messageOf(caught)}`;
         snapshot = undefined;
         snapshotSequence = undefined;
       }
@@ -781,6 +945,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     let run: TraceRun | undefined;
     let highest = snapshotSequence ?? 0;
     let corruptTail = false;
+    let repair: ReadRunDirectory["repair"];
     if (!names.includes(JOURNAL_FILE)) {
       run = snapshot;
     } else {
@@ -810,25 +975,15 @@ export function createTraceStore(options: TraceStoreOptions) {
         offset = next;
       }
       if (corruptTail) {
-        counters.corruptTails += 1;
-        journalRepairs.set(journalPath, { length: goodLength, newline: false });
+        repair = { length: goodLength, newline: false };
       } else if (!goodEndsWithNewline) {
         // A last line cut just before its line feed still parses; the next append must not join it.
-        journalRepairs.set(journalPath, { length: goodLength, newline: true });
+        repair = { length: goodLength, newline: true };
       }
       run = replay ?? snapshot;
     }
-    directoryBytes.set(directory, bytes);
-    runDirectoriesBytes += bytes.journal + bytes.snapshot + bytes.other;
-    if (!isRecord(run) || typeof run.id !== "string") {
-      // Nothing loadable: it stays on disk and in the size, but no run will ever remove it.
-      directoryBytes.delete(directory);
-      runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
-      looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
-      return undefined;
-    }
-    const sequence = highest > 0 ? highest : Array.isArray(run.events) ? run.events.length : 0;
-    return { run, sequence, corruptTail };
+    const sequence = !isRecord(run) ? 0 : highest > 0 ? highest : Array.isArray(run.events) ? run.events.length : 0;
+    return { run, sequence, corruptTail, bytes, repair, error };
   }
 
   /** A run's artifact list was replaced: count the new one, and let go of contents only the old one named. */
@@ -959,6 +1114,8 @@ export function createTraceStore(options: TraceStoreOptions) {
     settleNow,
     load,
     loadRunDirectory,
+    readStoredEvents,
+    readSearchTexts,
     indexLoadedRuns,
     prunePersistentSync,
     cleanupUnreferencedArtifactsSync,

@@ -1,0 +1,256 @@
+import { appendFileSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { metricEventsOf } from "./anatomy.js";
+import type { MetricEvent } from "./lazy-events.js";
+import { eventSearchText } from "./query.js";
+import type { TraceArtifact, TraceFinding, TraceRun } from "../contracts/trace-types.js";
+
+// The run index: one line per finished run's latest snapshot, appended beside the manifest, so a
+// start reads one file instead of every run's snapshot and journal. A line stands for its run only
+// while the run's journal has the size and modification time the line names; otherwise the run is
+// read whole as before. The newest line of a folder wins; older ones go at the next compaction.
+//
+// A line is JSON: `{"directory":D,"headBytes":N,"head":H,"lists":L}`. The head (N bytes) holds what
+// a start needs and is parsed then; the lists (the run's artifacts and findings) are parsed when
+// first read. Beside it, the search texts of each run's events, deflated, read on the first text search.
+
+export const RUN_INDEX_FILE = "runs-index-v1.ndjson";
+export const RUN_TEXTS_FILE = "runs-text-v1.ndjson";
+
+/**
+ * Raised whenever what a line derives from its run (the findings it holds, the metric events, the
+ * search text) would come out differently, so lines of older code are read whole instead of trusted.
+ */
+export const RUN_INDEX_DERIVATION = 1;
+
+/** The part of a line a start parses. */
+export interface RunIndexHead {
+  schemaVersion: 1;
+  derivation: number;
+  journalBytes: number;
+  journalMtimeMs: number;
+  snapshotBytes: number;
+  sequence: number;
+  eventCount: number;
+  /** The content reference of each artifact that has one. */
+  contentRefs: string[];
+  metricEvents: MetricEvent[];
+  /** The run as its snapshot holds it, its events, artifacts and findings null. */
+  run: Record<string, unknown>;
+}
+
+export interface RunIndexLists {
+  artifacts: TraceArtifact[];
+  findings: TraceFinding[];
+}
+
+export interface IndexFacts {
+  journalBytes: number;
+  journalMtimeMs: number;
+  snapshotBytes: number;
+  sequence: number;
+}
+
+const LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
+
+/** The index line and the search-text line for a finished run's snapshot record (its events cut to the snapshot's). */
+export function runIndexLines(directory: string, record: Record<string, unknown>, facts: IndexFacts): { index: string; text: string } {
+  const events = Array.isArray(record.events) ? (record.events as TraceRun["events"]) : [];
+  const artifacts = Array.isArray(record.artifacts) ? (record.artifacts as TraceArtifact[]) : [];
+  const findings = Array.isArray(record.findings) ? (record.findings as TraceFinding[]) : [];
+  // The lists stay as members, empty, so a loaded run keeps its members in their order.
+  const run: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) run[key] = LISTS.has(key) ? null : record[key];
+  const contentRefs: string[] = [];
+  for (const artifact of artifacts) if (typeof artifact?.contentRef === "string") contentRefs.push(artifact.contentRef);
+  const head: RunIndexHead = {
+    schemaVersion: 1,
+    derivation: RUN_INDEX_DERIVATION,
+    ...facts,
+    eventCount: events.length,
+    contentRefs,
+    metricEvents: metricEventsOf(events),
+    run,
+  };
+  const headText = JSON.stringify(head);
+  const name = JSON.stringify(directory);
+  const lists = JSON.stringify({ artifacts, findings });
+  return {
+    index: `{"directory":${name},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":${lists}}\n`,
+    // Deflated: event texts repeat a lot, and the file counts toward the store's size bound.
+    text: `{"directory":${name},"sequence":${facts.sequence},"deflated":"${deflateRawSync(eventSearchText(events), { level: 3 }).toString("base64")}"}\n`,
+  };
+}
+
+const DIRECTORY_HEAD = Buffer.from('{"directory":"', "utf8");
+const HEAD_BYTES = Buffer.from('","headBytes":', "utf8");
+const HEAD = Buffer.from(',"head":', "utf8");
+const LISTS_HEAD = Buffer.from(',"lists":', "utf8");
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** The folder a line names, read from its head without parsing the rest; absent for a line not ours. */
+export function lineDirectory(line: Buffer): string | undefined {
+  if (!startsWith(line, DIRECTORY_HEAD, 0)) return undefined;
+  const close = line.indexOf(QUOTE, DIRECTORY_HEAD.length);
+  if (close === -1) return undefined;
+  // Folder names are plain: one holding an escape is not of our making.
+  const escape = line.indexOf(BACKSLASH, DIRECTORY_HEAD.length);
+  if (escape !== -1 && escape < close) return undefined;
+  return line.toString("utf8", DIRECTORY_HEAD.length, close);
+}
+
+/** A line's head parsed and its lists left as bytes, or absent when it does not hold what a line must. */
+export function parseIndexLine(line: Buffer): { head: RunIndexHead; lists: Buffer } | undefined {
+  const close = line.indexOf(QUOTE, DIRECTORY_HEAD.length);
+  if (close === -1 || !startsWith(line, HEAD_BYTES, close)) return undefined;
+  let index = close + HEAD_BYTES.length;
+  let headBytes = 0;
+  const first = index;
+  while (index < line.length && line[index]! >= 0x30 && line[index]! <= 0x39 && index - first < 12) {
+    headBytes = headBytes * 10 + (line[index]! - 0x30);
+    index += 1;
+  }
+  if (index === first || !startsWith(line, HEAD, index)) return undefined;
+  const headStart = index + HEAD.length;
+  const headEnd = headStart + headBytes;
+  if (headEnd > line.length || !startsWith(line, LISTS_HEAD, headEnd) || line[line.length - 1] !== 0x7d) return undefined;
+  let head: unknown;
+  try {
+    head = JSON.parse(line.toString("utf8", headStart, headEnd));
+  } catch {
+    return undefined;
+  }
+  if (!isHead(head)) return undefined;
+  return { head, lists: line.subarray(headEnd + LISTS_HEAD.length, line.length - 1) };
+}
+
+/** A line's lists, or absent when they cannot be read. */
+export function parseIndexLists(lists: Buffer): RunIndexLists | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(lists.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== "object") return undefined;
+  const { artifacts, findings } = value as Partial<RunIndexLists>;
+  return Array.isArray(artifacts) && Array.isArray(findings) ? { artifacts, findings } : undefined;
+}
+
+/** A search-text line read back, or absent when it is not whole. */
+export function parseTextLine(line: Buffer): { sequence: number; text: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== "object") return undefined;
+  const { sequence, deflated } = value as { sequence?: unknown; deflated?: unknown };
+  if (typeof sequence !== "number" || typeof deflated !== "string") return undefined;
+  try {
+    return { sequence, text: inflateRawSync(Buffer.from(deflated, "base64")).toString("utf8") };
+  } catch {
+    return undefined;
+  }
+}
+
+function isHead(value: unknown): value is RunIndexHead {
+  if (value === null || typeof value !== "object") return false;
+  const head = value as Partial<RunIndexHead>;
+  if (head.schemaVersion !== 1 || head.derivation !== RUN_INDEX_DERIVATION) return false;
+  if (![head.journalBytes, head.journalMtimeMs, head.snapshotBytes, head.sequence, head.eventCount].every(isCount)) return false;
+  if (!Array.isArray(head.contentRefs) || !Array.isArray(head.metricEvents)) return false;
+  const run = head.run;
+  if (run === null || typeof run !== "object" || Array.isArray(run) || typeof run.id !== "string") return false;
+  if (run.status !== "success" && run.status !== "error") return false;
+  return run.events === null && run.artifacts === null && run.findings === null && Array.isArray(run.childRunIds);
+}
+
+function isCount(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+function startsWith(bytes: Buffer, prefix: Buffer, at: number): boolean {
+  return bytes.length >= at + prefix.length && bytes.compare(prefix, 0, prefix.length, at, at + prefix.length) === 0;
+}
+
+/**
+ * An append-only file of lines keyed by run folder, newest last. It only speeds things up, so its
+ * failures are reported and never thrown; a line a crash cut short is skipped and not joined.
+ */
+export function createFolderLines(file: string, options: { mode: number; temporary: () => string; onError: (message: string) => void }) {
+  let lines = 0;
+  let cutShort = false;
+
+  function fail(error: unknown): void {
+    options.onError(`${file.split(/[\\/]/).pop()}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** The newest line of each folder, newest last; also counts the file's lines. */
+  function read(): Map<string, Buffer> {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      lines = 0;
+      cutShort = false;
+      return new Map();
+    }
+    cutShort = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a;
+    const latest = new Map<string, Buffer>();
+    lines = 0;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const end = bytes.indexOf(0x0a, offset);
+      if (end === -1) break;
+      const line = bytes.subarray(offset, end);
+      offset = end + 1;
+      const directory = lineDirectory(line);
+      if (directory === undefined) continue;
+      lines += 1;
+      latest.delete(directory);
+      latest.set(directory, line);
+    }
+    return latest;
+  }
+
+  return {
+    read,
+    get lines() {
+      return lines;
+    },
+    append(text: string): void {
+      try {
+        appendFileSync(file, cutShort ? `\n${text}` : text, { mode: options.mode });
+        cutShort = false;
+        lines += 1;
+      } catch (error) {
+        fail(error);
+      }
+    },
+    /** Rewrites the file with the newest line of each folder still held. */
+    compact(held: ReadonlySet<string>, latest: Map<string, Buffer> = read()): void {
+      const kept: Buffer[] = [];
+      for (const [directory, line] of latest) if (held.has(directory)) kept.push(line, NEWLINE);
+      const temporary = `${file}.${options.temporary()}`;
+      try {
+        writeFileSync(temporary, Buffer.concat(kept), { mode: options.mode, flag: "wx" });
+        renameSync(temporary, file);
+        lines = kept.length / 2;
+        cutShort = false;
+      } catch (error) {
+        rmSync(temporary, { force: true });
+        fail(error);
+      }
+    },
+    remove(): void {
+      rmSync(file, { force: true });
+      lines = 0;
+      cutShort = false;
+    },
+  };
+}
+
+const NEWLINE = Buffer.from("\n");

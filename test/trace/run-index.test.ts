@@ -1,0 +1,309 @@
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTraceRecorder } from "../../src/trace/recorder.js";
+import { createEventShelf, storedEventsOf } from "../../src/trace/lazy-events.js";
+import type { TraceEvent, TraceQuery, TraceRecorder, TraceRecorderOptions, TraceRun } from "../../src/contracts/trace-types.js";
+
+// A restarted recorder reads finished runs from the run index instead of their folders. Every
+// reader must answer exactly as it does when each run is read whole, and the index must never
+// stand in for a run whose folder changed since its line was written.
+
+const T0 = Date.parse("2025-03-01T10:00:00.000Z");
+const INDEX = "runs-index-v1.ndjson";
+const TEXTS = "runs-text-v1.ndjson";
+
+let root: string;
+let opened: TraceRecorder[] = [];
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "trace-index-"));
+});
+afterEach(async () => {
+  await Promise.all(opened.map((trace) => trace.flush()));
+  opened = [];
+  rmSync(root, { recursive: true, force: true });
+});
+
+function open(options: TraceRecorderOptions = {}, clock = { now: T0 + 3_600_000 }): TraceRecorder {
+  const trace = createTraceRecorder({ dataDir: root, captureMode: "full", now: () => clock.now, ...options });
+  opened.push(trace);
+  return trace;
+}
+
+/** Runs of every kind the readers tell apart: turns over two requests, a session with turns, errors, tools, odd texts. */
+async function recordVariedRuns(): Promise<TraceRecorder> {
+  const clock = { now: T0 };
+  const trace = open({}, clock);
+  const tick = () => (clock.now += 1_000);
+  const conv = { id: "conv-a", label: "Design chat" };
+  for (const [index, id] of ["run-1", "run-2"].entries()) {
+    trace.start({ id, provider: "claude-cli", logicalTurnId: "lt-1", clientRequestId: `req-${index}`, session: conv, title: "Move the header" });
+    tick();
+    trace.event(id, "provider.command.started", "Started CLI", { provider: "claude-cli", phase: index === 0 ? "initial" : "repair" });
+    trace.artifact(id, { label: "Conversation", kind: "prompt_conversation", owner: "harness", stage: "harness_input", content: "make the button use the accent colour ".repeat(12) });
+    trace.artifact(id, { label: "Tool call", kind: "tool_call", owner: "model", stage: "model_output", callId: "call-1", content: { name: "update_layer" } });
+    trace.event(id, "provider.event", "Provider event", { type: "text", delta: "Changed the Accent Colour" });
+    if (index === 1) trace.event(id, "provider.fallback", "Fell back", { fallbackProvider: "codex-cli" });
+    tick();
+    trace.event(id, "response.encoded", "Encoded", { finishReason: "tool_calls", usage: { prompt_tokens: 10 + index, completion_tokens: 5, total_tokens: 15 + index } });
+    trace.artifact(id, { label: "Assistant output", kind: "assistant_output", owner: "model", stage: "model_output", content: "Done with the accent colour." });
+    trace.finish(id, "success");
+    tick();
+  }
+  trace.start({ id: "sess-1", kind: "agent-session", provider: "codex-app-server", session: { id: "conv-b", label: "Agent" }, title: "Session" });
+  for (const [index, id] of ["turn-1", "turn-2"].entries()) {
+    tick();
+    trace.start({ id, kind: "agent-session-turn", provider: "codex-app-server", parentRunId: "sess-1", session: { id: "conv-b", label: "Agent" }, threadId: "th-1", turnId: `t-${index}`, logicalTurnId: `lt-s${index}` });
+    trace.event(id, "provider.sdk.thread", "Thread", { promptMode: index === 0 ? "full" : "delta", resetReason: index === 1 ? "history_mismatch" : undefined });
+    trace.event(id, "provider.sdk.turn.started", "Turn started", { provider: "codex-app-server" });
+    trace.artifact(id, { label: "Turn input", kind: "app_server_turn_input", owner: "bridge", stage: "model_input", content: "x".repeat(400) });
+    tick();
+    trace.event(id, "provider.sdk.turn.completed", "Turn completed", { usage: { input_tokens: 100, output_tokens: 20 + index } });
+    trace.finish(id, "success");
+  }
+  tick();
+  trace.event("sess-1", "session.closed", "Closed", {});
+  trace.finish("sess-1", "success");
+  tick();
+  trace.start({ id: "run-error", provider: "codex-cli", title: "Größe ΑΣ", session: conv });
+  trace.event("run-error", "provider.error", "Failed", { message: "ΑΣ went wrong\nsecond line" });
+  trace.finish("run-error", "error", "The AI service is not available");
+  await trace.flush();
+  return trace;
+}
+
+const QUERIES: TraceQuery[] = [
+  { text: "accent colour" },
+  { text: "ΑΣ" },
+  { text: "größe" },
+  { text: "went wrong\nsecond" },
+  { text: "nothing-matches-this" },
+  { text: "a\u0000b" },
+  { eventType: "provider.fallback" },
+  { text: "accent", scope: "logical-turn" },
+  { status: "error" },
+  { callId: "call-1" },
+  { findingCode: "correlation_incomplete" },
+  { strategy: "claude-cli-print" },
+];
+
+/** What every reader answers, and the key order of each answer. */
+function readAll(trace: TraceRecorder) {
+  const list = trace.list();
+  const ids = list.map((summary) => summary.id);
+  const details = ids.map((id) => trace.get(id));
+  const sessions = trace.listSessions();
+  const turns = trace.listLogicalTurns();
+  const artifactIds = details.flatMap((detail) => (detail?.artifacts ?? []).map((artifact) => artifact.id));
+  const { retainedBytes: _bytes, ...health } = trace.health();
+  return {
+    list,
+    details,
+    sessions,
+    sessionDetails: sessions.map((session) => trace.getSession(session.conversationId)),
+    turns,
+    turnDetails: turns.map((turn) => trace.getLogicalTurn(String((turn as { logicalTurnId?: string }).logicalTurnId))),
+    queryRuns: QUERIES.map((query) => trace.queryRuns(query)),
+    queries: QUERIES.map((query) => trace.query(query)),
+    artifacts: artifactIds.map((id) => trace.getArtifact(id)),
+    compare: trace.compare({ scope: "run", id: "run-1" }, { scope: "logical-turn", id: "lt-1" }),
+    target: trace.resolveTarget({ scope: "conversation", id: "conv-a" }),
+    health,
+  };
+}
+
+/** The readers' answers when every run is read whole: the index files set aside while a recorder opens. */
+async function readWhole(): Promise<ReturnType<typeof readAll>> {
+  const aside = [INDEX, TEXTS].filter((name) => readdirSync(root).includes(name));
+  for (const name of aside) renameSync(path.join(root, name), path.join(root, `${name}.aside`));
+  const trace = open();
+  const answers = readAll(trace);
+  await trace.flush();
+  for (const name of aside) renameSync(path.join(root, `${name}.aside`), path.join(root, name));
+  return answers;
+}
+
+function expectSameAnswers(actual: unknown, expected: unknown): void {
+  expect(actual).toEqual(expected);
+  // The same members in the same order, as the API writes them out.
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+}
+
+function runFolders(): string[] {
+  const runs = path.join(root, "runs");
+  return readdirSync(runs).flatMap((day) => readdirSync(path.join(runs, day)).map((name) => path.join(runs, day, name)));
+}
+
+describe("loading from the run index", () => {
+  it("answers every reader as reading each run whole does, and as the recording process did", async () => {
+    const recording = readAll(await recordVariedRuns());
+    const whole = await readWhole();
+    expectSameAnswers(readAll(open()), whole);
+    expectSameAnswers(whole, recording);
+  });
+
+  it("reads no run's folder for the list views and a search that no event matches", async () => {
+    await recordVariedRuns();
+    const whole = await readWhole();
+    const indexed = open();
+    // With every journal and snapshot gone, only what the index holds can answer.
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expectSameAnswers(indexed.list(), whole.list);
+    expectSameAnswers(indexed.listSessions(), whole.sessions);
+    expectSameAnswers(indexed.getSession("conv-a"), whole.sessionDetails[whole.sessions.findIndex((session) => session.conversationId === "conv-a")]);
+    expectSameAnswers(indexed.listLogicalTurns(), whole.turns);
+    // A query over logical turns reads their runs' events, so it is left out here.
+    const runScoped = QUERIES.flatMap((query, index) => (query.scope === undefined ? [index] : []));
+    expectSameAnswers(runScoped.map((index) => indexed.queryRuns(QUERIES[index]!)), runScoped.map((index) => whole.queryRuns[index]));
+    expectSameAnswers(indexed.query({ text: "nothing-matches-this" }), whole.queries[QUERIES.findIndex((query) => query.text === "nothing-matches-this")]);
+    expect(indexed.health().ok).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ["the index cut mid-line", () => truncateSync(path.join(root, INDEX), readFileSync(path.join(root, INDEX)).length - 40)],
+    ["the search texts cut mid-line", () => truncateSync(path.join(root, TEXTS), readFileSync(path.join(root, TEXTS)).length - 40)],
+    ["lines of another derivation", () => rewrite(INDEX, (text) => text.replaceAll('"derivation":1,', '"derivation":0,'))],
+    ["lines not of our making", () => appendFileSync(path.join(root, INDEX), 'garbage\n{"directory":"x\\"y"}\n{"directory":"2025-03-01/none","headBytes":5,"head":{}}\n')],
+    ["a head that lies about its length", () => rewrite(INDEX, (text) => text.replace(/"headBytes":(\d+)/, (_all, bytes: string) => `"headBytes":${Number(bytes) - 3}`))],
+    ["stored search texts of an older state", () => rewrite(TEXTS, (text) => text.replaceAll(/"sequence":\d+/g, '"sequence":1'))],
+  ])("falls back to reading runs whole where it finds %s", async (_name, damage) => {
+    await recordVariedRuns();
+    damage();
+    const whole = await readWhole();
+    expectSameAnswers(readAll(open()), whole);
+  });
+
+  it("reads a run whole whose journal grew after its line", async () => {
+    await recordVariedRuns();
+    const later = open();
+    expect(later.list().find((run) => run.id === "run-1")!.fallbackCount).toBe(0);
+    // An event on a finished run writes no snapshot and so no index line.
+    later.event("run-1", "provider.fallback", "Fell back later", { fallbackProvider: "codex-cli" });
+    await later.flush();
+    const whole = await readWhole();
+    const indexed = open();
+    expect(indexed.list().find((run) => run.id === "run-1")!.fallbackCount).toBe(1);
+    expectSameAnswers(readAll(indexed), whole);
+  });
+
+  it("keeps what a writer adds to a loaded run, and the next start reads it back", async () => {
+    await recordVariedRuns();
+    const first = open();
+    const before = first.get("turn-1")!.events.length;
+    first.event("turn-1", "tool.result", "Late tool result", { ok: true });
+    first.update("turn-1", { title: "Renamed" });
+    first.artifact("turn-1", { label: "Late", kind: "tool_result", owner: "tool", stage: "tool_exchange", callId: "call-9", content: "late result" });
+    await first.flush();
+    const next = open();
+    const detail = next.get("turn-1")!;
+    expect(detail.events).toHaveLength(before + 1);
+    expect(detail.title).toBe("Renamed");
+    expect(detail.artifacts.map((artifact) => artifact.callId)).toContain("call-9");
+    expectSameAnswers(readAll(next), await readWhole());
+  });
+
+  it("ignores lines of run folders that are gone", async () => {
+    await recordVariedRuns();
+    rmSync(path.dirname(path.join(root, "runs", "2025-03-01", "x")), { recursive: true, force: true });
+    const trace = open();
+    expect(trace.list()).toEqual([]);
+    expect(trace.health().ok).toBe(true);
+  });
+
+  it("does not join its next line onto one a crash cut short", async () => {
+    await recordVariedRuns();
+    truncateSync(path.join(root, INDEX), readFileSync(path.join(root, INDEX)).length - 40);
+    const writer = open();
+    writer.start({ id: "after-cut", provider: "claude-cli" });
+    writer.finish("after-cut", "success");
+    await writer.flush();
+    const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter((line) => line !== "");
+    expect(JSON.parse(lines.at(-1)!).directory).toMatch(/after-cut/);
+    const trace = open();
+    // Read from its index line, the run's events are read only when asked for: by then they are gone.
+    for (const folder of runFolders().filter((folder) => folder.includes("after-cut"))) {
+      for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    }
+    expect(trace.list().map((run) => run.id)).toContain("after-cut");
+    expect(trace.get("after-cut")!.events).toEqual([]);
+  });
+
+  it("clear removes the index with the runs", async () => {
+    await recordVariedRuns();
+    const trace = open();
+    trace.clear();
+    await trace.flush();
+    expect(readdirSync(root)).not.toContain(INDEX);
+    expect(open().list()).toEqual([]);
+  });
+});
+
+describe("index compaction", () => {
+  it("rewrites the index once pruned runs' lines outnumber the held runs, and loads the same runs", async () => {
+    const clock = { now: T0 };
+    // A day's retention: every run older than a day goes at the next prune.
+    const trace = open({ retentionDays: 1 }, clock);
+    for (let index = 0; index < 1_500; index += 1) {
+      trace.start({ id: `run-${index}`, provider: "claude-cli" });
+      trace.finish(`run-${index}`, "success");
+      clock.now += 2 * 60 * 60 * 1000;
+      if (index % 100 === 99) await trace.flush();
+    }
+    await trace.flush();
+    const held = trace.list().length;
+    const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter((line) => line !== "").length;
+    expect(held).toBeLessThan(20);
+    // Without a rewrite there would be one line per recorded run.
+    expect(lines).toBeLessThan(500);
+    const texts = readFileSync(path.join(root, TEXTS), "utf8").split("\n").filter((line) => line !== "").length;
+    expect(texts).toBeLessThan(500);
+    const reopened = open({ retentionDays: 1 }, clock);
+    expect(reopened.list().map((run) => run.id)).toEqual(trace.list().map((run) => run.id));
+  });
+});
+
+describe("event shelf", () => {
+  function runWith(id: string, weight: number): { run: TraceRun; weight: number } {
+    return { run: { id, events: null } as unknown as TraceRun, weight };
+  }
+
+  it("reads events on first use, keeps the latest read within its weight, and reads an evicted run again", () => {
+    const reads: string[] = [];
+    const shelf = createEventShelf({
+      read: (run) => {
+        reads.push(run.id);
+        return [{ id: `evt-${run.id}` } as TraceEvent];
+      },
+      maxWeight: 250,
+    });
+    const runs = ["a", "b", "c"].map((id) => runWith(id, 100));
+    for (const { run, weight } of runs) shelf.hold(run, { count: 1, metricEvents: [], weight });
+    expect(reads).toEqual([]);
+    expect(runs[0]!.run.events).toEqual([{ id: "evt-a" }]);
+    expect(runs[1]!.run.events).toEqual([{ id: "evt-b" }]);
+    expect(runs[0]!.run.events).toEqual([{ id: "evt-a" }]);
+    // c pushes out b, the least recently used; a stays.
+    expect(runs[2]!.run.events).toEqual([{ id: "evt-c" }]);
+    expect(runs[0]!.run.events).toEqual([{ id: "evt-a" }]);
+    expect(reads).toEqual(["a", "b", "c"]);
+    expect(runs[1]!.run.events).toEqual([{ id: "evt-b" }]);
+    expect(reads).toEqual(["a", "b", "c", "b"]);
+  });
+
+  it("makes a kept run's events a plain member that changes stick to", () => {
+    const shelf = createEventShelf({ read: () => [{ id: "first" } as TraceEvent], maxWeight: 1 });
+    const { run } = runWith("a", 10);
+    shelf.hold(run, { count: 1, metricEvents: [], weight: 10 });
+    shelf.keep(run);
+    run.events.push({ id: "second" } as TraceEvent);
+    expect(storedEventsOf(run)).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(run, "events")).toMatchObject({ writable: true, value: [{ id: "first" }, { id: "second" }] });
+    expect(shelf.reads).toBe(1);
+  });
+});
+
+function rewrite(name: string, change: (text: string) => string): void {
+  const file = path.join(root, name);
+  writeFileSync(file, change(readFileSync(file, "utf8")));
+}
