@@ -67,8 +67,10 @@ async function childRecordHeap(dir: string, runs: number): Promise<void> {
   process.stdout.write(`${JSON.stringify({ heapMiB: after / 2 ** 20, grownMiB: (after - before) / 2 ** 20, runs: trace.health().retainedRuns })}\n`);
 }
 
-function childReaders(dir: string): void {
+async function childReaders(dir: string, settleMs: number): Promise<void> {
   const trace = createTraceRecorder({ dataDir: dir });
+  // Given time, the recorder reads what loaded runs keep on disk in the background.
+  if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
   const time = (fn: () => unknown) => {
     const samples: number[] = [];
     for (let i = 0; i < 5; i += 1) {
@@ -78,9 +80,19 @@ function childReaders(dir: string): void {
     }
     return median(samples);
   };
+  // A restarted store reads what runs keep on disk on first use, so the first call of each is shown apart.
+  const once = (fn: () => unknown) => {
+    const started = performance.now();
+    fn();
+    return performance.now() - started;
+  };
+  const firstListSessionsMs = once(() => trace.listSessions());
+  const firstQueryMs = once(() => trace.query({ text: "accent colour", limit: 50 }));
   const sessions = trace.listSessions();
   const figures = {
     runs: trace.health().retainedRuns,
+    firstListSessionsMs,
+    firstQueryMs,
     listSessionsMs: time(() => trace.listSessions()),
     getSessionMs: time(() => trace.getSession(sessions[0]!.conversationId)),
     queryMs: time(() => trace.query({ text: "accent colour", limit: 50 })),
@@ -227,9 +239,12 @@ async function main(): Promise<void> {
     const heap = await childJson<{ heapMiB: number; grownMiB: number; runs: number }>(["record-heap", heapDir, "10000"]);
     console.log(`heap after recording 10,000 runs: ${heap.heapMiB.toFixed(0)} MiB (grown ${heap.grownMiB.toFixed(0)} MiB, ${heap.runs} runs held)`);
 
-    const readers = await childJson<Record<string, number>>(["readers", startTenK]);
+    const cold = await childJson<Record<string, number>>(["readers", startTenK, "0"]);
+    const readers = await childJson<Record<string, number>>(["readers", startTenK, "2000"]);
     console.log(
-      `evidence readers at ${readers.runs} runs: listSessions ${readers.listSessionsMs!.toFixed(1)} ms, getSession ${readers.getSessionMs!.toFixed(1)} ms, ` +
+      `evidence readers at ${readers.runs} runs after a restart: right away, first listSessions ${cold.firstListSessionsMs!.toFixed(1)} ms, first query ${cold.firstQueryMs!.toFixed(1)} ms; ` +
+        `2 s later, first listSessions ${readers.firstListSessionsMs!.toFixed(1)} ms, first query ${readers.firstQueryMs!.toFixed(1)} ms; ` +
+        `then listSessions ${readers.listSessionsMs!.toFixed(1)} ms, getSession ${readers.getSessionMs!.toFixed(1)} ms, ` +
         `query ${readers.queryMs!.toFixed(1)} ms, health ${readers.healthMs!.toFixed(2)} ms`,
     );
 
@@ -248,5 +263,5 @@ if (role === "bridge") await childBridge(rest[0]!);
 else if (role === "bare") await childBare(rest[0]!);
 else if (role === "startup") childStartup(rest[0]!);
 else if (role === "record-heap") await childRecordHeap(rest[0]!, Number(rest[1]));
-else if (role === "readers") childReaders(rest[0]!);
+else if (role === "readers") await childReaders(rest[0]!, Number(rest[1] ?? 0));
 else await main();

@@ -1,3 +1,4 @@
+import { storedMetricEvents } from "./lazy-events.js";
 import type {
   AnatomyMetrics,
   DuplicateArtifactGroup,
@@ -15,8 +16,6 @@ import type {
   TraceStrategy,
   TraceSummarySource,
 } from "../contracts/trace-types.js";
-
-import { storedMetricEvents } from "./lazy-events.js";
 
 export type { AnatomyMetrics, DuplicateArtifactGroup, MergedAnatomyMetrics, SdkPromptMode, TokenUsage, TraceStrategy };
 

@@ -125,7 +125,10 @@ export function createEventShelf(options: { read: (run: TraceRun) => TraceEvent[
 }
 
 /** A run's artifacts and findings as stored, parsed on first read; absent when they cannot be read. */
-type ListsSource = { bytes: Buffer; parse: (bytes: Buffer) => { artifacts: TraceArtifact[]; findings: TraceFinding[] } | undefined };
+type ListsSource = {
+  bytes: Buffer;
+  parse: (bytes: Buffer, run: TraceRun) => { artifacts: TraceArtifact[]; findings: TraceFinding[] } | undefined;
+};
 
 const pendingLists = new WeakMap<object, ListsSource>();
 
@@ -133,7 +136,7 @@ function settleLists(run: TraceRun): void {
   const source = pendingLists.get(run);
   if (!source) return;
   pendingLists.delete(run);
-  const lists = source.parse(source.bytes) ?? { artifacts: [], findings: [] };
+  const lists = source.parse(source.bytes, run) ?? { artifacts: [], findings: [] };
   Object.defineProperty(run, "artifacts", { value: lists.artifacts, writable: true, enumerable: true, configurable: true });
   Object.defineProperty(run, "findings", { value: lists.findings, writable: true, enumerable: true, configurable: true });
 }
@@ -163,7 +166,7 @@ export function holdLists(run: TraceRun, source: ListsSource): void {
   Object.defineProperty(run, "findings", findingsMember);
 }
 
-/** Whether a run's artifacts and findings still wait to be parsed. */
-export function listsPending(run: object): boolean {
-  return pendingLists.has(run);
+/** Parses a run's stored artifacts and findings now, if they still wait. */
+export function readListsNow(run: TraceRun): void {
+  settleLists(run);
 }

@@ -3,7 +3,7 @@ import { runChanged, summaryOf } from "./anatomy.js";
 import { captureArtifactContent, mergeCaptureState, sanitizeEventData } from "./capture.js";
 import * as evidence from "./evidence.js";
 import { createFindingsDeriver } from "./findings.js";
-import { createEventShelf, storedEventsOf, type EventShelf } from "./lazy-events.js";
+import { createEventShelf, readListsNow, storedEventsOf, type EventShelf } from "./lazy-events.js";
 import type { HeldContent, HeldContents } from "./query.js";
 import { MinHeap } from "./min-heap.js";
 import { createTraceStore, isContentRef, type LoadedRunDirectory, type TraceStore, type TraceStoreTables } from "./store.js";
@@ -38,6 +38,8 @@ const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const PERSISTENT_CACHE_CHARS = 32 * 1024 * 1024;
 // Events of runs loaded from the run index, read back from their journals, by journal bytes.
 const PERSISTENT_EVENT_BYTES = 32 * 1024 * 1024;
+// Loaded runs whose stored lists one turn of the event loop parses: a few milliseconds' work.
+const LISTS_PER_SLICE = 100;
 // Fields the prune order reads: a patch touching one puts the run in its new place.
 const PRUNE_FIELDS = ["status", "finishedAt", "startedAt", "parentRunId", "childRunIds"] as const;
 const DEFAULT_FIRST_EVENT = { type: "request.received", title: "Received chat completion request" } as const;
@@ -615,6 +617,24 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
         store.counters.lastError = error instanceof Error ? error.message : String(error);
       }
     }
+    readListsSoon([...indexed.keys()]);
+  }
+
+  /**
+   * The artifacts and findings of runs loaded from the index are parsed in small slices once the
+   * recorder is up, so the first reader does not pay for all of them; a reader first reads them itself.
+   */
+  function readListsSoon(runs: TraceRun[]): void {
+    let next = 0;
+    const slice = (): void => {
+      const end = Math.min(runs.length, next + LISTS_PER_SLICE);
+      for (; next < end; next += 1) {
+        const run = runs[next]!;
+        if (tables.runs.get(run.id) === run) readListsNow(run);
+      }
+      if (next < runs.length) setImmediate(slice).unref();
+    };
+    if (runs.length > 0) setImmediate(slice).unref();
   }
 
   // Recording never fails a request: a writer that trips over odd input gets the "nothing held"

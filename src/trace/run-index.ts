@@ -10,12 +10,12 @@ import type { TraceArtifact, TraceFinding, TraceRun } from "../contracts/trace-t
 // while the run's journal has the size and modification time the line names; otherwise the run is
 // read whole as before. The newest line of a folder wins; older ones go at the next compaction.
 //
-// A line is JSON: `{"directory":D,"headBytes":N,"head":H,"lists":L}`. The head (N bytes) holds what
-// a start needs and is parsed then; the lists (the run's artifacts and findings) are parsed when
-// first read. Beside it, the search texts of each run's events, deflated, read on the first text search.
+// A line is JSON: `{"directory":D,"headBytes":N,"head":H,"lists":L,"text":T}`. The head (N bytes)
+// holds what a start needs and is parsed then. L, the run's artifacts and findings, is parsed when
+// first read; T, the search text of the run's events, on the first text search. Both are deflated
+// (base64): the index counts toward the store's size bound, and event texts repeat a lot.
 
 export const RUN_INDEX_FILE = "runs-index-v1.ndjson";
-export const RUN_TEXTS_FILE = "runs-text-v1.ndjson";
 
 /**
  * Raised whenever what a line derives from its run (the findings it holds, the metric events, the
@@ -53,8 +53,8 @@ export interface IndexFacts {
 
 const LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
 
-/** The index line and the search-text line for a finished run's snapshot record (its events cut to the snapshot's). */
-export function runIndexLines(directory: string, record: Record<string, unknown>, facts: IndexFacts): { index: string; text: string } {
+/** The index line for a finished run's snapshot record (its events cut to the snapshot's). */
+export function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): string {
   const events = Array.isArray(record.events) ? (record.events as TraceRun["events"]) : [];
   const artifacts = Array.isArray(record.artifacts) ? (record.artifacts as TraceArtifact[]) : [];
   const findings = Array.isArray(record.findings) ? (record.findings as TraceFinding[]) : [];
@@ -73,19 +73,28 @@ export function runIndexLines(directory: string, record: Record<string, unknown>
     run,
   };
   const headText = JSON.stringify(head);
-  const name = JSON.stringify(directory);
-  const lists = JSON.stringify({ artifacts, findings });
-  return {
-    index: `{"directory":${name},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":${lists}}\n`,
-    // Deflated: event texts repeat a lot, and the file counts toward the store's size bound.
-    text: `{"directory":${name},"sequence":${facts.sequence},"deflated":"${deflateRawSync(eventSearchText(events), { level: 3 }).toString("base64")}"}\n`,
-  };
+  const lists = packed(JSON.stringify({ artifacts, findings }));
+  const text = packed(eventSearchText(events));
+  return `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
+}
+
+function packed(text: string): string {
+  return deflateRawSync(text, { level: 3 }).toString("base64");
+}
+
+function unpacked(base64: Buffer): string | undefined {
+  try {
+    return inflateRawSync(Buffer.from(base64.toString("latin1"), "base64")).toString("utf8");
+  } catch {
+    return undefined;
+  }
 }
 
 const DIRECTORY_HEAD = Buffer.from('{"directory":"', "utf8");
 const HEAD_BYTES = Buffer.from('","headBytes":', "utf8");
 const HEAD = Buffer.from(',"head":', "utf8");
-const LISTS_HEAD = Buffer.from(',"lists":', "utf8");
+const LISTS_HEAD = Buffer.from(',"lists":"', "utf8");
+const TEXT_HEAD = Buffer.from('","text":"', "utf8");
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -100,8 +109,8 @@ export function lineDirectory(line: Buffer): string | undefined {
   return line.toString("utf8", DIRECTORY_HEAD.length, close);
 }
 
-/** A line's head parsed and its lists left as bytes, or absent when it does not hold what a line must. */
-export function parseIndexLine(line: Buffer): { head: RunIndexHead; lists: Buffer } | undefined {
+/** Where a line's head, lists and text lie, or absent when it is not framed as ours. */
+function frameOf(line: Buffer): { headStart: number; headEnd: number; lists: Buffer; text: Buffer } | undefined {
   const close = line.indexOf(QUOTE, DIRECTORY_HEAD.length);
   if (close === -1 || !startsWith(line, HEAD_BYTES, close)) return undefined;
   let index = close + HEAD_BYTES.length;
@@ -114,22 +123,36 @@ export function parseIndexLine(line: Buffer): { head: RunIndexHead; lists: Buffe
   if (index === first || !startsWith(line, HEAD, index)) return undefined;
   const headStart = index + HEAD.length;
   const headEnd = headStart + headBytes;
-  if (headEnd > line.length || !startsWith(line, LISTS_HEAD, headEnd) || line[line.length - 1] !== 0x7d) return undefined;
+  if (headEnd > line.length || !startsWith(line, LISTS_HEAD, headEnd)) return undefined;
+  const listsStart = headEnd + LISTS_HEAD.length;
+  const listsEnd = line.indexOf(QUOTE, listsStart);
+  if (listsEnd === -1 || !startsWith(line, TEXT_HEAD, listsEnd)) return undefined;
+  const textStart = listsEnd + TEXT_HEAD.length;
+  const textEnd = line.indexOf(QUOTE, textStart);
+  if (textEnd !== line.length - 2 || line[line.length - 1] !== 0x7d) return undefined;
+  return { headStart, headEnd, lists: line.subarray(listsStart, listsEnd), text: line.subarray(textStart, textEnd) };
+}
+
+/** A line's head parsed and its lists left as bytes, or absent when it does not hold what a line must. */
+export function parseIndexLine(line: Buffer): { head: RunIndexHead; lists: Buffer } | undefined {
+  const frame = frameOf(line);
+  if (!frame) return undefined;
   let head: unknown;
   try {
-    head = JSON.parse(line.toString("utf8", headStart, headEnd));
+    head = JSON.parse(line.toString("utf8", frame.headStart, frame.headEnd));
   } catch {
     return undefined;
   }
-  if (!isHead(head)) return undefined;
-  return { head, lists: line.subarray(headEnd + LISTS_HEAD.length, line.length - 1) };
+  return isHead(head) ? { head, lists: frame.lists } : undefined;
 }
 
 /** A line's lists, or absent when they cannot be read. */
 export function parseIndexLists(lists: Buffer): RunIndexLists | undefined {
+  const text = unpacked(lists);
+  if (text === undefined) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(lists.toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -138,22 +161,16 @@ export function parseIndexLists(lists: Buffer): RunIndexLists | undefined {
   return Array.isArray(artifacts) && Array.isArray(findings) ? { artifacts, findings } : undefined;
 }
 
-/** A search-text line read back, or absent when it is not whole. */
-export function parseTextLine(line: Buffer): { sequence: number; text: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line.toString("utf8"));
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== "object") return undefined;
-  const { sequence, deflated } = value as { sequence?: unknown; deflated?: unknown };
-  if (typeof sequence !== "number" || typeof deflated !== "string") return undefined;
-  try {
-    return { sequence, text: inflateRawSync(Buffer.from(deflated, "base64")).toString("utf8") };
-  } catch {
-    return undefined;
-  }
+const SEQUENCE = /"sequence":(\d+)/;
+
+/** A line's search text and the sequence it is of, or absent when it cannot be read. */
+export function indexLineText(line: Buffer): { sequence: number; text: string } | undefined {
+  const frame = frameOf(line);
+  if (!frame) return undefined;
+  // The line's own facts come before its run in the head, so the first sequence is the line's.
+  const sequence = SEQUENCE.exec(line.toString("latin1", frame.headStart, Math.min(frame.headEnd, frame.headStart + 400)));
+  const text = unpacked(frame.text);
+  return sequence && text !== undefined ? { sequence: Number(sequence[1]), text } : undefined;
 }
 
 function isHead(value: unknown): value is RunIndexHead {

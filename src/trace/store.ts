@@ -15,16 +15,14 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import type { MetricEvent } from "./lazy-events.js";
-import { holdLists } from "./lazy-events.js";
+import { holdLists, type MetricEvent } from "./lazy-events.js";
 import {
   createFolderLines,
   parseIndexLine,
   parseIndexLists,
-  parseTextLine,
+  indexLineText,
   RUN_INDEX_FILE,
-  RUN_TEXTS_FILE,
-  runIndexLines,
+  runIndexLine,
   type RunIndexLists,
 } from "./run-index.js";
 import type {
@@ -51,7 +49,7 @@ const RUN_NAME_LIMIT = 120;
 // Yield to the event loop between slices so a long backlog never stalls requests.
 const TASKS_PER_SLICE = 256;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
-// Superseded and orphaned index lines allowed beyond twice the held runs before the index is rewritten.
+// Superseded and orphaned index lines allowed, beyond a quarter of the held runs, before the index is rewritten.
 const INDEX_SLACK = 1024;
 
 /** The recorder's tables, shared with the store so both see one state. */
@@ -88,7 +86,7 @@ export interface LoadedRunDirectory {
   /** Highest journal sequence met, else the run's event count. */
   sequence: number;
   corruptTail: boolean;
-  /** Set when the run came from the run index: its events stay on disk, `run.events` is null. */
+  /** Set when the run came from the run index: its events stay on disk, its artifacts and findings are read on first use. */
   indexed?: { eventCount: number; metricEvents: MetricEvent[]; weight: number; contentRefs: string[] };
 }
 
@@ -489,21 +487,20 @@ export function createTraceStore(options: TraceStoreOptions) {
     },
   };
   const index = createFolderLines(path.join(dataDir, RUN_INDEX_FILE), fileOptions);
-  const texts = createFolderLines(path.join(dataDir, RUN_TEXTS_FILE), fileOptions);
 
   function relativeDirectory(directory: string): string {
     return path.relative(runsDir, directory).split(path.sep).join("/");
   }
 
-  /** Appends a finished run's lines; the index only speeds a start, so a failure here fails no run. */
+  /** Appends a finished run's line; the index only speeds a start, so a failure here fails no run. */
   function indexRun(directory: string, record: Record<string, unknown>, sequence: number, snapshotBytes: number): void {
     const journal = path.join(directory, JOURNAL_FILE);
     if (journalRepairs.has(journal)) return;
-    let lines;
+    let line;
     try {
       const stats = statSync(journal, { throwIfNoEntry: false });
       if (!stats) return;
-      lines = runIndexLines(relativeDirectory(directory), record, {
+      line = runIndexLine(relativeDirectory(directory), record, {
         journalBytes: stats.size,
         journalMtimeMs: stats.mtimeMs,
         snapshotBytes,
@@ -513,17 +510,21 @@ export function createTraceStore(options: TraceStoreOptions) {
       counters.lastError = `${RUN_INDEX_FILE}: ${messageOf(error)}`;
       return;
     }
-    texts.append(lines.text);
-    index.append(lines.index);
-    if (index.lines > 2 * tables.runs.size + INDEX_SLACK) compactIndexes();
+    index.append(line);
+    if (indexOutgrown()) compactIndex();
   }
 
-  /** Rewrites both files with the newest line of each held run's folder. */
-  function compactIndexes(latest?: Map<string, Buffer>): void {
+  // Superseded lines and lines of runs gone may grow to a quarter of the held runs (plus the slack)
+  // before the index is rewritten: it counts toward the size bound.
+  function indexOutgrown(): boolean {
+    return index.lines > tables.runs.size + (tables.runs.size >> 2) + INDEX_SLACK;
+  }
+
+  /** Rewrites the index with the newest line of each held run's folder. */
+  function compactIndex(latest?: Map<string, Buffer>): void {
     const held = new Set<string>();
     for (const directory of tables.directories.values()) held.add(relativeDirectory(directory));
     index.compact(held, latest);
-    texts.compact(held);
   }
 
   /** A run folder as its index line gives it, when its journal is still the one the line names. */
@@ -551,21 +552,32 @@ export function createTraceStore(options: TraceStoreOptions) {
     };
   }
 
-  function readLists(bytes: Buffer): RunIndexLists | undefined {
+  /** A loaded run's artifacts and findings from its line, else from its folder read whole. */
+  function readLists(bytes: Buffer, run: TraceRun): RunIndexLists | undefined {
     const lists = parseIndexLists(bytes);
-    if (!lists) counters.lastError = `${RUN_INDEX_FILE}: a run's artifacts and findings could not be read`;
-    return lists;
+    if (lists) return lists;
+    counters.lastError = `${RUN_INDEX_FILE}: the artifacts and findings of run ${run.id} could not be read from it`;
+    const directory = tables.directories.get(run.id);
+    if (directory === undefined) return undefined;
+    try {
+      const whole = readRunDirectory(directory).run;
+      return whole && Array.isArray(whole.artifacts) && Array.isArray(whole.findings)
+        ? { artifacts: whole.artifacts, findings: whole.findings }
+        : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
-  /** The stored search texts of held runs whose folder's text line is of the run's current state. */
+  /** The stored search texts of held runs whose folder's index line is of the run's current state. */
   function readSearchTexts(): Map<string, string> {
     const byDirectory = new Map<string, string>();
     for (const [id, directory] of tables.directories) byDirectory.set(relativeDirectory(directory), id);
     const found = new Map<string, string>();
-    for (const [directory, line] of texts.read()) {
+    for (const [directory, line] of index.read()) {
       const id = byDirectory.get(directory);
       if (id === undefined) continue;
-      const parsed = parseTextLine(line);
+      const parsed = indexLineText(line);
       if (parsed && parsed.sequence === tables.sequences.get(id)) found.set(id, parsed.text);
     }
     return found;
@@ -794,7 +806,6 @@ export function createTraceStore(options: TraceStoreOptions) {
       removePath(runsDir, true);
       removePath(artifactsDir, true);
       index.remove();
-      texts.remove();
       mkdirSync(runsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       mkdirSync(artifactsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       runDirectoriesBytes = 0;
@@ -882,7 +893,7 @@ export function createTraceStore(options: TraceStoreOptions) {
           loaded.push(result);
         }
       }
-      if (index.lines > 2 * tables.runs.size + INDEX_SLACK) compactIndexes(lines);
+      if (indexOutgrown()) compactIndex(lines);
     } catch (error) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;

@@ -12,7 +12,6 @@ import type { TraceEvent, TraceQuery, TraceRecorder, TraceRecorderOptions, Trace
 
 const T0 = Date.parse("2025-03-01T10:00:00.000Z");
 const INDEX = "runs-index-v1.ndjson";
-const TEXTS = "runs-text-v1.ndjson";
 
 let root: string;
 let opened: TraceRecorder[] = [];
@@ -96,7 +95,8 @@ function readAll(trace: TraceRecorder) {
   const sessions = trace.listSessions();
   const turns = trace.listLogicalTurns();
   const artifactIds = details.flatMap((detail) => (detail?.artifacts ?? []).map((artifact) => artifact.id));
-  const { retainedBytes: _bytes, ...health } = trace.health();
+  // A damaged index is reported as the last error; the readers' answers are what must not change.
+  const { retainedBytes: _bytes, lastError: _error, ...health } = trace.health();
   return {
     list,
     details,
@@ -115,7 +115,7 @@ function readAll(trace: TraceRecorder) {
 
 /** The readers' answers when every run is read whole: the index files set aside while a recorder opens. */
 async function readWhole(): Promise<ReturnType<typeof readAll>> {
-  const aside = [INDEX, TEXTS].filter((name) => readdirSync(root).includes(name));
+  const aside = [INDEX].filter((name) => readdirSync(root).includes(name));
   for (const name of aside) renameSync(path.join(root, name), path.join(root, `${name}.aside`));
   const trace = open();
   const answers = readAll(trace);
@@ -162,11 +162,11 @@ describe("loading from the run index", () => {
 
   it.each<[string, () => void]>([
     ["the index cut mid-line", () => truncateSync(path.join(root, INDEX), readFileSync(path.join(root, INDEX)).length - 40)],
-    ["the search texts cut mid-line", () => truncateSync(path.join(root, TEXTS), readFileSync(path.join(root, TEXTS)).length - 40)],
     ["lines of another derivation", () => rewrite(INDEX, (text) => text.replaceAll('"derivation":1,', '"derivation":0,'))],
     ["lines not of our making", () => appendFileSync(path.join(root, INDEX), 'garbage\n{"directory":"x\\"y"}\n{"directory":"2025-03-01/none","headBytes":5,"head":{}}\n')],
     ["a head that lies about its length", () => rewrite(INDEX, (text) => text.replace(/"headBytes":(\d+)/, (_all, bytes: string) => `"headBytes":${Number(bytes) - 3}`))],
-    ["stored search texts of an older state", () => rewrite(TEXTS, (text) => text.replaceAll(/"sequence":\d+/g, '"sequence":1'))],
+    ["search texts that cannot be read", () => rewrite(INDEX, (text) => text.replaceAll('"text":"', '"text":"AAAA'))],
+    ["artifacts and findings that cannot be read", () => rewrite(INDEX, (text) => text.replaceAll('"lists":"', '"lists":"AAAA'))],
   ])("falls back to reading runs whole where it finds %s", async (_name, damage) => {
     await recordVariedRuns();
     damage();
@@ -256,8 +256,6 @@ describe("index compaction", () => {
     expect(held).toBeLessThan(20);
     // Without a rewrite there would be one line per recorded run.
     expect(lines).toBeLessThan(500);
-    const texts = readFileSync(path.join(root, TEXTS), "utf8").split("\n").filter((line) => line !== "").length;
-    expect(texts).toBeLessThan(500);
     const reopened = open({ retentionDays: 1 }, clock);
     expect(reopened.list().map((run) => run.id)).toEqual(trace.list().map((run) => run.id));
   });

@@ -127,9 +127,9 @@ describe("layout on disk", () => {
       if (stats.isDirectory()) for (const name of readdirSync(target)) walk(path.join(target, name));
     };
     for (const name of readdirSync(root)) walk(path.join(root, name));
-    // manifest, run index, search texts, runs, day, run folder, journal, snapshot, artifacts, prefix folder, content file
-    expect(entries).toHaveLength(11);
-    expect(entries.map(([name]) => name)).toEqual(expect.arrayContaining(["runs-index-v1.ndjson", "runs-text-v1.ndjson"]));
+    // manifest, run index, runs, day, run folder, journal, snapshot, artifacts, prefix folder, content file
+    expect(entries).toHaveLength(10);
+    expect(entries.map(([name]) => name)).toContain("runs-index-v1.ndjson");
     for (const [name, mode] of entries) {
       expect([name, mode]).toEqual([name, statSync(path.join(root, name)).isDirectory() ? "700" : "600"]);
     }
