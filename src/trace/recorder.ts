@@ -632,9 +632,12 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
         const run = runs[next]!;
         if (tables.runs.get(run.id) === run) readListsNow(run);
       }
-      if (next < runs.length) setImmediate(slice).unref();
+      if (next < runs.length) later(slice);
     };
-    if (runs.length > 0) setImmediate(slice).unref();
+    // A timer, not an immediate: an unreferenced immediate waits for other events on an idle loop,
+    // and this work must neither wait nor keep the process alive.
+    const later = (work: () => void) => setTimeout(work, 0).unref();
+    if (runs.length > 0) later(slice);
   }
 
   // Recording never fails a request: a writer that trips over odd input gets the "nothing held"

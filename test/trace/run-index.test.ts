@@ -160,6 +160,28 @@ describe("loading from the run index", () => {
     expect(indexed.health().ok).toBe(true);
   });
 
+  it("answers the same for many runs once the background has read their stored lists", async () => {
+    const clock = { now: T0 };
+    const writer = open({}, clock);
+    for (let index = 0; index < 250; index += 1) {
+      writer.start({ id: `bulk-${index}`, provider: "claude-cli", logicalTurnId: `lt-${index % 40}`, session: { id: `conv-${index % 7}`, label: "Bulk" } });
+      writer.artifact(`bulk-${index}`, { label: "Tool call", kind: "tool_call", owner: "model", stage: "model_output", callId: `call-${index}`, content: { n: index } });
+      writer.finish(`bulk-${index}`, index % 9 === 0 ? "error" : "success", index % 9 === 0 ? "Failed" : undefined);
+      clock.now += 1_000;
+    }
+    await writer.flush();
+    const whole = await readWhole();
+    const indexed = open();
+    // Time for every slice of the background reading.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expectSameAnswers(indexed.list(), whole.list);
+    expectSameAnswers(indexed.listSessions(), whole.sessions);
+    const runScoped = QUERIES.flatMap((query, index) => (query.scope === undefined ? [index] : []));
+    expectSameAnswers(runScoped.map((index) => indexed.queryRuns(QUERIES[index]!)), runScoped.map((index) => whole.queryRuns[index]));
+    expect(indexed.queryRuns({ callId: "call-1" }).map((run) => run.id)).toEqual(["bulk-1"]);
+  });
+
   it.each<[string, () => void]>([
     ["the index cut mid-line", () => truncateSync(path.join(root, INDEX), readFileSync(path.join(root, INDEX)).length - 40)],
     ["lines of another derivation", () => rewrite(INDEX, (text) => text.replaceAll('"derivation":1,', '"derivation":0,'))],
