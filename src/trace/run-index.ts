@@ -1,4 +1,6 @@
-import { appendFileSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { metricEventsOf } from "./anatomy.js";
 import type { MetricEvent } from "./lazy-events.js";
@@ -200,9 +202,37 @@ function startsWith(bytes: Buffer, prefix: Buffer, at: number): boolean {
 export function createFolderLines(file: string, options: { mode: number; temporary: () => string; onError: (message: string) => void }) {
   let lines = 0;
   let cutShort = false;
+  // Bumped whenever the file is replaced or removed, so a rewrite begun before lands on nothing.
+  let generation = 0;
+  let rewriting: Promise<void> | undefined;
 
   function fail(error: unknown): void {
-    options.onError(`${file.split(/[\\/]/).pop()}: ${error instanceof Error ? error.message : String(error)}`);
+    options.onError(`${path.basename(file)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** The newest line of each folder in these bytes, newest last, and how many lines are ours. */
+  function latestOf(bytes: Buffer): { latest: Map<string, Buffer>; count: number } {
+    const latest = new Map<string, Buffer>();
+    let count = 0;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const end = bytes.indexOf(0x0a, offset);
+      if (end === -1) break;
+      const line = bytes.subarray(offset, end);
+      offset = end + 1;
+      const directory = lineDirectory(line);
+      if (directory === undefined) continue;
+      count += 1;
+      latest.delete(directory);
+      latest.set(directory, line);
+    }
+    return { latest, count };
+  }
+
+  function keptLines(latest: Map<string, Buffer>, held: ReadonlySet<string>): Buffer[] {
+    const kept: Buffer[] = [];
+    for (const [directory, line] of latest) if (held.has(directory)) kept.push(line, NEWLINE);
+    return kept;
   }
 
   /** The newest line of each folder, newest last; also counts the file's lines. */
@@ -216,21 +246,23 @@ export function createFolderLines(file: string, options: { mode: number; tempora
       return new Map();
     }
     cutShort = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a;
-    const latest = new Map<string, Buffer>();
-    lines = 0;
-    let offset = 0;
-    while (offset < bytes.length) {
-      const end = bytes.indexOf(0x0a, offset);
-      if (end === -1) break;
-      const line = bytes.subarray(offset, end);
-      offset = end + 1;
-      const directory = lineDirectory(line);
-      if (directory === undefined) continue;
-      lines += 1;
-      latest.delete(directory);
-      latest.set(directory, line);
-    }
+    const { latest, count } = latestOf(bytes);
+    lines = count;
     return latest;
+  }
+
+  /** Bytes appended since `from`; none when the file is shorter. */
+  function readFrom(from: number): Buffer {
+    const size = statSync(file).size;
+    if (size <= from) return Buffer.alloc(0);
+    const bytes = Buffer.alloc(size - from);
+    const descriptor = openSync(file, "r");
+    try {
+      readSync(descriptor, bytes, 0, bytes.length, from);
+    } finally {
+      closeSync(descriptor);
+    }
+    return bytes;
   }
 
   return {
@@ -247,14 +279,14 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         fail(error);
       }
     },
-    /** Rewrites the file with the newest line of each folder still held. */
+    /** Rewrites the file now with the newest line of each folder still held. */
     compact(held: ReadonlySet<string>, latest: Map<string, Buffer> = read()): void {
-      const kept: Buffer[] = [];
-      for (const [directory, line] of latest) if (held.has(directory)) kept.push(line, NEWLINE);
+      const kept = keptLines(latest, held);
       const temporary = `${file}.${options.temporary()}`;
       try {
         writeFileSync(temporary, Buffer.concat(kept), { mode: options.mode, flag: "wx" });
         renameSync(temporary, file);
+        generation += 1;
         lines = kept.length / 2;
         cutShort = false;
       } catch (error) {
@@ -262,10 +294,70 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         fail(error);
       }
     },
+    /**
+     * The same rewrite, its reading and writing off the event loop. Lines appended meanwhile are
+     * carried over when it lands; a removal or another rewrite in between makes it drop its work.
+     */
+    compactSoon(held: ReadonlySet<string>): void {
+      if (rewriting) return;
+      const started = generation;
+      let size: number;
+      try {
+        size = statSync(file).size;
+      } catch {
+        return;
+      }
+      const temporary = `${file}.${options.temporary()}`;
+      rewriting = (async () => {
+        let keptCount = 0;
+        try {
+          const bytes = (await readFile(file)).subarray(0, size);
+          const kept = keptLines(latestOf(bytes).latest, held);
+          keptCount = kept.length / 2;
+          await writeFile(temporary, Buffer.concat(kept), { mode: options.mode, flag: "wx" });
+        } catch (error) {
+          rmSync(temporary, { force: true });
+          if (generation === started) fail(error);
+          return;
+        }
+        // From here to the rename nothing else runs, so no append can fall between.
+        try {
+          if (generation !== started) throw new Error("replaced while it was rewritten");
+          const tail = readFrom(size);
+          if (tail.length > 0) appendFileSync(temporary, tail);
+          renameSync(temporary, file);
+          generation += 1;
+          lines = keptCount + latestOf(tail).count;
+          cutShort = tail.length > 0 && tail[tail.length - 1] !== 0x0a;
+        } catch (error) {
+          rmSync(temporary, { force: true });
+          if (generation === started) fail(error);
+        }
+      })().finally(() => {
+        rewriting = undefined;
+      });
+    },
+    /** Resolves once no rewrite is under way. */
+    settled(): Promise<void> {
+      return rewriting ?? Promise.resolve();
+    },
     remove(): void {
       rmSync(file, { force: true });
+      generation += 1;
       lines = 0;
       cutShort = false;
+    },
+    /** Removes the temporary files of rewrites a previous process left unfinished. */
+    removeLeftovers(): void {
+      const folder = path.dirname(file);
+      const prefix = `${path.basename(file)}.`;
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        return;
+      }
+      for (const name of names) if (name.startsWith(prefix) && name.endsWith(".tmp")) rmSync(path.join(folder, name), { force: true });
     },
   };
 }

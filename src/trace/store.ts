@@ -511,7 +511,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       return;
     }
     index.append(line);
-    if (indexOutgrown()) compactIndex();
+    if (indexOutgrown()) index.compactSoon(heldDirectories());
   }
 
   // Superseded lines and lines of runs gone may grow to a quarter of the held runs (plus the slack)
@@ -520,11 +520,10 @@ export function createTraceStore(options: TraceStoreOptions) {
     return index.lines > tables.runs.size + (tables.runs.size >> 2) + INDEX_SLACK;
   }
 
-  /** Rewrites the index with the newest line of each held run's folder. */
-  function compactIndex(latest?: Map<string, Buffer>): void {
+  function heldDirectories(): Set<string> {
     const held = new Set<string>();
     for (const directory of tables.directories.values()) held.add(relativeDirectory(directory));
-    index.compact(held, latest);
+    return held;
   }
 
   /** A run folder as its index line gives it, when its journal is still the one the line names. */
@@ -818,8 +817,9 @@ export function createTraceStore(options: TraceStoreOptions) {
   function flush(): Promise<void> {
     flushEpoch += 1;
     const target = enqueued;
-    if (settled >= target) return Promise.resolve();
-    return new Promise((resolve) => flushWaiters.push({ target, resolve }));
+    const queued = settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
+    // A rewrite of the index the queue began is part of what it wrote.
+    return queued.then(() => index.settled());
   }
 
   /** Runs every queued task now, on this stack; used while the recorder is being built. */
@@ -855,6 +855,7 @@ export function createTraceStore(options: TraceStoreOptions) {
         path.join(dataDir, `${MANIFEST_FILE}.${temporaryName()}`),
       );
       contentBytes = measure(artifactsDir);
+      index.removeLeftovers();
       const lines = index.read();
       for (const day of listEntries(runsDir)) {
         const dayPath = path.join(runsDir, day.name);
@@ -893,7 +894,7 @@ export function createTraceStore(options: TraceStoreOptions) {
           loaded.push(result);
         }
       }
-      if (indexOutgrown()) compactIndex(lines);
+      if (indexOutgrown()) index.compact(heldDirectories(), lines);
     } catch (error) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;

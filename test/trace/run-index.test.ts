@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { createEventShelf, storedEventsOf } from "../../src/trace/lazy-events.js";
+import { createFolderLines } from "../../src/trace/run-index.js";
+import { runDirectoryName } from "../../src/trace/store.js";
 import type { TraceEvent, TraceQuery, TraceRecorder, TraceRecorderOptions, TraceRun } from "../../src/contracts/trace-types.js";
 
 // A restarted recorder reads finished runs from the run index instead of their folders. Every
@@ -278,8 +280,48 @@ describe("index compaction", () => {
     expect(held).toBeLessThan(20);
     // Without a rewrite there would be one line per recorded run.
     expect(lines).toBeLessThan(500);
+    // Every held run kept its line through the rewrites, lines written meanwhile included.
+    const indexed = new Set(readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => path.basename(JSON.parse(line).directory)));
+    expect(trace.list().filter((run) => !indexed.has(runDirectoryName(run.id)))).toEqual([]);
     const reopened = open({ retentionDays: 1 }, clock);
     expect(reopened.list().map((run) => run.id)).toEqual(trace.list().map((run) => run.id));
+  });
+
+  const lineOf = (directory: string, mark: string) => `{"directory":"${directory}","mark":"${mark}"}\n`;
+  const folderLines = () =>
+    createFolderLines(path.join(root, INDEX), { mode: 0o600, temporary: () => `${process.pid}.${Math.random()}.tmp`, onError: () => undefined });
+  const marks = (lines: ReturnType<typeof folderLines>) => [...lines.read()].map(([directory, line]) => `${directory}:${JSON.parse(line.toString()).mark}`);
+
+  it("carries over lines appended while it rewrites off the event loop", async () => {
+    writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1"), lineOf("d/a", "2"), lineOf("d/c", "1")].join(""));
+    const lines = folderLines();
+    lines.read();
+    lines.compactSoon(new Set(["d/a", "d/c"]));
+    lines.append(lineOf("d/e", "1"));
+    lines.append(lineOf("d/a", "3"));
+    await lines.settled();
+    expect(marks(lines)).toEqual(["d/c:1", "d/e:1", "d/a:3"]);
+    expect(lines.lines).toBe(4);
+    expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("drops a rewrite whose file was removed meanwhile", async () => {
+    writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1")].join(""));
+    const lines = folderLines();
+    lines.read();
+    lines.compactSoon(new Set(["d/a"]));
+    lines.remove();
+    lines.append(lineOf("d/z", "1"));
+    await lines.settled();
+    expect(marks(lines)).toEqual(["d/z:1"]);
+    expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("removes the temporary files of a rewrite a previous process left", async () => {
+    await recordVariedRuns();
+    writeFileSync(path.join(root, `${INDEX}.123.left.tmp`), "partial");
+    open();
+    expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });
 
