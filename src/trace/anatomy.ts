@@ -126,7 +126,8 @@ export function perRunCache<R extends object, T>(derive: (run: R) => T): (run: R
 
 const keptMetrics = perRunCache((run: AnatomySource) => computeAnatomyMetrics(run));
 
-// Event members the metrics read, by event type; every other event gives them nothing.
+// Event members the metrics read, by event type; every other event gives them nothing. The run
+// index stores what this keeps: a change here raises `RUN_INDEX_DERIVATION` (run-index.ts).
 const METRIC_DATA: Readonly<Record<string, readonly string[]>> = {
   "provider.command.started": ["phase", "provider"],
   "provider.sdk.turn.started": ["phase", "provider"],

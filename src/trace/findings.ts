@@ -396,6 +396,8 @@ function indexArtifact(index: ArtifactIndex, artifact: AnatomyArtifact): void {
   }
 }
 
+// The run index stores a finished run's findings: a change to what they say raises
+// `RUN_INDEX_DERIVATION` (run-index.ts), so stored ones are derived again.
 function composeFindings(run: FindingsSource, index: RunIndex): TraceFinding[] {
   const { events, artifacts } = index;
   const findings: TraceFinding[] = [];

@@ -313,6 +313,7 @@ function runTextOf(record: QueryRecord): string {
     .join(" ");
 }
 
+// The run index stores these texts: a change here raises `RUN_INDEX_DERIVATION` (run-index.ts).
 function eventTextOf(event: TraceEvent): string {
   return `${event.title ?? ""}\n${event.type ?? ""}\n${valueAsText(event.data)}`;
 }
