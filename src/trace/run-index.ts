@@ -54,6 +54,9 @@ export interface IndexFacts {
 }
 
 const LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
+// Past this snapshot size a run's search text is not stored: making and deflating it would hold the
+// event loop, and the first search reads such a run itself.
+export const SEARCH_TEXT_SNAPSHOT_LIMIT = 1024 * 1024;
 
 /** The index line for a finished run's snapshot record (its events cut to the snapshot's). */
 export function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): string {
@@ -76,7 +79,7 @@ export function runIndexLine(directory: string, record: Record<string, unknown>,
   };
   const headText = JSON.stringify(head);
   const lists = packed(JSON.stringify({ artifacts, findings }));
-  const text = packed(eventSearchText(events));
+  const text = facts.snapshotBytes > SEARCH_TEXT_SNAPSHOT_LIMIT ? "" : packed(eventSearchText(events));
   return `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
 }
 
@@ -171,7 +174,8 @@ export function indexLineText(line: Buffer): { sequence: number; text: string } 
   if (!frame) return undefined;
   // The line's own facts come before its run in the head, so the first sequence is the line's.
   const sequence = SEQUENCE.exec(line.toString("latin1", frame.headStart, Math.min(frame.headEnd, frame.headStart + 400)));
-  const text = unpacked(frame.text);
+  // An empty text part is one that was not stored.
+  const text = frame.text.length === 0 ? undefined : unpacked(frame.text);
   return sequence && text !== undefined ? { sequence: Number(sequence[1]), text } : undefined;
 }
 

@@ -227,6 +227,22 @@ describe("loading from the run index", () => {
     expectSameAnswers(readAll(next), await readWhole());
   });
 
+  it("stores no search text for a run too large to make one cheaply, and a search still finds its events", async () => {
+    await recordVariedRuns();
+    const writer = open();
+    writer.start({ id: "huge", provider: "claude-cli" });
+    writer.event("huge", "provider.event", "Large", { text: `${"x".repeat(1_200_000)} needle-in-the-hay` });
+    writer.finish("huge", "success");
+    await writer.flush();
+    const line = readFileSync(path.join(root, INDEX), "utf8").split("\n").find((text) => text.includes("huge_"))!;
+    expect(line.endsWith('"text":""}')).toBe(true);
+    const whole = await readWhole();
+    const indexed = open();
+    const found = indexed.query({ text: "needle-in-the-hay" });
+    expect(found.matches.map((match) => [match.runId, match.matchType])).toEqual([["huge", "event"]]);
+    expectSameAnswers(readAll(indexed), whole);
+  });
+
   it("ignores lines of run folders that are gone", async () => {
     await recordVariedRuns();
     rmSync(path.dirname(path.join(root, "runs", "2025-03-01", "x")), { recursive: true, force: true });
