@@ -681,8 +681,7 @@ function normalizeLoadedRun(run: TraceRun): void {
   if (run.captureMode === undefined) run.captureMode = run.sensitivePayloads === true ? "full" : "metadata";
   if (run.captureState === undefined) run.captureState = "complete";
   if (!Array.isArray(run.childRunIds)) run.childRunIds = [];
-  // Events kept on disk are read only when asked for.
-  if (storedEventsOf(run) === undefined && !Array.isArray(run.events)) run.events = [];
+  if (!Array.isArray(run.events)) run.events = [];
   if (!Array.isArray(run.artifacts)) run.artifacts = [];
   if (!Array.isArray(run.findings)) run.findings = [];
 }
@@ -700,7 +699,7 @@ function sharedText<T extends string>(texts: Map<string, string>, value: T): T {
 
 /** Loaded runs keep one copy of each recurring short text instead of one per record. */
 function shareLoadedTexts(run: TraceRun, texts: Map<string, string>): void {
-  for (const item of storedEventsOf(run) === undefined ? run.events : []) {
+  for (const item of run.events) {
     if (item === null || typeof item !== "object") continue;
     if (typeof item.timestamp === "string") item.timestamp = sharedText(texts, item.timestamp);
     if (typeof item.type === "string") item.type = sharedText(texts, item.type);
