@@ -314,11 +314,14 @@ export function createFolderLines(file: string, options: { mode: number; tempora
       const temporary = `${file}.${options.temporary()}`;
       rewriting = (async () => {
         let keptCount = 0;
+        let written = 0;
         try {
           const bytes = (await readFile(file)).subarray(0, size);
           const kept = keptLines(latestOf(bytes).latest, held);
           keptCount = kept.length / 2;
-          await writeFile(temporary, Buffer.concat(kept), { mode: options.mode, flag: "wx" });
+          const text = Buffer.concat(kept);
+          written = text.length;
+          await writeFile(temporary, text, { mode: options.mode, flag: "wx" });
         } catch (error) {
           rmSync(temporary, { force: true });
           if (generation === started) fail(error);
@@ -327,6 +330,8 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         // From here to the rename nothing else runs, so no append can fall between.
         try {
           if (generation !== started) throw new Error("replaced while it was rewritten");
+          // Another process's start may have cleared away what this one wrote.
+          if (statSync(temporary, { throwIfNoEntry: false })?.size !== written) throw new Error("its rewrite was removed");
           const tail = readFrom(size);
           if (tail.length > 0) appendFileSync(temporary, tail);
           renameSync(temporary, file);
