@@ -110,7 +110,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   /** A held run a writer is about to change: events kept on disk come into memory for good. */
-  function held(runId: string | undefined): TraceRun | undefined {
+  function runToChange(runId: string | undefined): TraceRun | undefined {
     const run = runId === undefined ? undefined : tables.runs.get(runId);
     if (run) shelf?.keep(run);
     return run;
@@ -310,7 +310,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     if (replaced) store?.runsRemoved([{ id, run: replaced, replaced: true }]);
 
     const parentId = input.parentRunId;
-    const parent = parentId === undefined || parentId === id ? undefined : held(parentId);
+    const parent = parentId === undefined || parentId === id ? undefined : runToChange(parentId);
     if (parent && parentId !== id && !parent.childRunIds.includes(id)) {
       parent.childRunIds.push(id);
       runChanged(parent);
@@ -321,7 +321,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function update(runId: string, patch: TraceRunPatch): void {
-    const run = held(runId);
+    const run = runToChange(runId);
     if (!run || patch === null || typeof patch !== "object") return;
     const copy = copyJson(patch) as Record<string, unknown> | undefined;
     if (!copy) return;
@@ -351,7 +351,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
     data?: unknown,
     placement?: EventEvidence,
   ): string | undefined {
-    const run = held(runId);
+    const run = runToChange(runId);
     if (!run) return undefined;
     const recorded = newEvent(type, title, data, placement?.owner, placement?.stage, placement?.artifactIds, placement?.memo);
     run.events.push(recorded);
@@ -361,7 +361,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function artifact(runId: string, input: ArtifactInput): TraceArtifact | undefined {
-    const run = held(runId);
+    const run = runToChange(runId);
     if (!run) return undefined;
     // Writers give null for "no content"; a missing one is taken the same way rather than lost.
     const content = input.content === undefined ? null : input.content;
@@ -414,7 +414,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   }
 
   function finish(runId: string, status: TraceRunStatus, errorMessage?: string): void {
-    const run = held(runId);
+    const run = runToChange(runId);
     if (!run) return;
     finishRun(runId, run, status, errorMessage, now());
     // A finished run rarely changes again; held for every such run the index outweighs a rare full read.
@@ -528,7 +528,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       if (directory !== undefined) store?.removeRunDirectory(directory);
     }
     const parentId = run.parentRunId;
-    const parent = held(parentId);
+    const parent = runToChange(parentId);
     if (parent) {
       parent.childRunIds = parent.childRunIds.filter((child) => child !== runId);
       runChanged(parent);

@@ -46,7 +46,7 @@ export interface RunIndexLists {
   findings: TraceFinding[];
 }
 
-export interface IndexFacts {
+interface IndexFacts {
   journalBytes: number;
   journalMtimeMs: number;
   snapshotBytes: number;
@@ -56,7 +56,7 @@ export interface IndexFacts {
 const LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
 // Past this snapshot size a run's search text is not stored: making and deflating it would hold the
 // event loop, and the first search reads such a run itself.
-export const SEARCH_TEXT_SNAPSHOT_LIMIT = 1024 * 1024;
+const SEARCH_TEXT_SNAPSHOT_LIMIT = 1024 * 1024;
 
 /** The index line for a finished run's snapshot record (its events cut to the snapshot's). */
 export function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): string {
@@ -104,7 +104,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /** The folder a line names, read from its head without parsing the rest; absent for a line not ours. */
-export function lineDirectory(line: Buffer): string | undefined {
+function lineDirectory(line: Buffer): string | undefined {
   if (!startsWith(line, DIRECTORY_HEAD, 0)) return undefined;
   const close = line.indexOf(QUOTE, DIRECTORY_HEAD.length);
   if (close === -1) return undefined;
