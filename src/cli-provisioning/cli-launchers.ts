@@ -50,13 +50,19 @@ export function launchInstallCommand(command: string): ProcessHandle {
   return processHandleFor(child, { ownsGroup });
 }
 
+/**
+ * The browser a login's CLI is given: a program that opens nothing. Both CLIs open their own tab through
+ * `BROWSER` when they start, and the app opens the address they print, so without it a sign-in opens two tabs.
+ */
+export const loginBrowser = "true";
+
 /** Starts a provider's CLI login with all three streams piped: a pasted code goes in on standard input. */
-export function launchLogin(provider: ProvisioningProvider): ProcessHandle {
+export function launchLogin(provider: ProvisioningProvider, env: NodeJS.ProcessEnv = process.env): ProcessHandle {
   const [, ...args] = loginCommands[provider];
   // The launcher that resolves command shims: on Windows an npm-installed CLI is one.
-  const child = crossSpawn(providerProgram(provider), args, {
+  const child = crossSpawn(providerProgram(provider, env), args, {
     cwd: cliWorkdir(),
-    env: cliEnvironment(),
+    env: { ...cliEnvironment({ env }), BROWSER: loginBrowser },
     stdio: ["pipe", "pipe", "pipe"],
     detached: ownsGroup,
     windowsHide: true,

@@ -18,6 +18,8 @@ export interface LoginSession {
   /** Ok exactly when the command exited with 0; fails with the launch failure. */
   readonly completed: Promise<{ ok: boolean }>;
   transcript(): string[];
+  /** The CLI's own account of why it ended: its last failure line, else its last line that is not a prompt. */
+  failureText(): string | null;
   cancel(): void;
   submitCode(code: string): Promise<CodeSubmission>;
 }
@@ -36,19 +38,48 @@ export const REJECTION_WAIT_MS = 60_000;
 /** The silence after which an unterminated rejection line is taken as complete. */
 export const OUTPUT_SETTLE_MS = 150;
 
+// The Claude CLI prints the claude.ai form; the claude.com form is the one it hands its own browser.
 const authorizePattern: Readonly<Record<ProvisioningProvider, RegExp>> = {
-  "claude-cli": /https:\/\/claude\.com\/cai\/oauth\/authorize\?\S+/,
+  "claude-cli": /https:\/\/(?:claude\.ai|claude\.com\/cai)\/oauth\/authorize\?\S+/,
   "codex-app-server": /https:\/\/auth\.openai\.com\/oauth\/authorize\?\S+/,
 };
 
-const rejectionPattern = /Invalid code[^\r\n]*/;
-const terminatedRejection = /Invalid code[^\r\n]*\r?\n/;
+// How the Claude CLI turns a pasted text down and keeps its prompt open for another.
+const rejectionOpenings = [
+  "Invalid code",
+  "That doesn't look like the full code",
+  "That looks like a verification code",
+  "That address only works in a browser on this machine",
+  "That's a web address, not the code",
+];
+const rejectionPattern = new RegExp(`(?:${rejectionOpenings.map(escaped).join("|")})[^\\r\\n]*`);
+const terminatedRejection = new RegExp(`${rejectionPattern.source}\\r?\\n`);
+// How a CLI says that its login ended badly.
+const failurePattern = /failed|^Couldn't log in/;
+// The Claude CLI's prompt ends without a line break, so what it prints next on its other stream would share the line.
+const promptPattern = /Paste code here(?: if prompted)? > /g;
 const colourSequence = /\x1b\[[0-9;]*[A-Za-z]/g;
 
 const endedUnexpectedly = "The login process ended unexpectedly. Please start over.";
 const takingLonger =
   "The login is taking longer than expected. The session is still open, so you can paste the code again.";
-const didNotComplete = "The login did not complete.";
+const didNotComplete = "The login command ended without giving a reason.";
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Output lines, with a prompt that other text followed on the same line kept on a line of its own. */
+function sessionLines(text: string): string[] {
+  return linesFrom(text.replace(promptPattern, (prompt, offset: number, whole: string) => {
+    const next = whole[offset + prompt.length];
+    return next === undefined || next === "\n" ? prompt : `${prompt}\n`;
+  }));
+}
+
+function isPromptOnly(line: string): boolean {
+  return line.replace(promptPattern, "").trim() === "";
+}
 
 /** Whether a login can end with a code the user pastes: fixed per provider, nothing on the URL tells. */
 export function needsPastedCode(provider: ProvisioningProvider): boolean {
@@ -57,7 +88,14 @@ export function needsPastedCode(provider: ProvisioningProvider): boolean {
 
 function lastFailure(lines: readonly string[]): string | undefined {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    if (lines[index]!.includes("failed")) return lines[index];
+    if (failurePattern.test(lines[index]!)) return lines[index];
+  }
+  return undefined;
+}
+
+function lastWords(lines: readonly string[]): string | undefined {
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    if (!isPromptOnly(lines[index]!)) return lines[index];
   }
   return undefined;
 }
@@ -178,7 +216,7 @@ export function beginLogin(provider: ProvisioningProvider, launch: LoginLauncher
       completed.then(
         ({ ok }) => {
           if (ok) settle({ accepted: true, retryable: false, rejection: null });
-          else settle({ accepted: false, retryable: false, rejection: lastFailure(linesFrom(buffer.slice(offset))) ?? didNotComplete });
+          else settle({ accepted: false, retryable: false, rejection: lastFailure(sessionLines(buffer.slice(offset))) ?? didNotComplete });
         },
         () => settle({ accepted: false, retryable: false, rejection: endedUnexpectedly }),
       );
@@ -188,7 +226,11 @@ export function beginLogin(provider: ProvisioningProvider, launch: LoginLauncher
   return {
     authorizeUrl,
     completed,
-    transcript: () => linesFrom(buffer),
+    transcript: () => sessionLines(buffer),
+    failureText: () => {
+      const lines = sessionLines(buffer);
+      return lastFailure(lines) ?? lastWords(lines) ?? null;
+    },
     cancel: () => handle.kill(),
     submitCode(code) {
       // Only what the CLI prints after this code is judged.

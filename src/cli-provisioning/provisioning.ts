@@ -11,7 +11,8 @@ import type { Toolchain } from "./toolchain.js";
 
 export type ProvisioningPhase = "confirming" | "installing" | "awaiting-browser" | "awaiting-code" | "failed";
 
-export type FailureSource = "release-lookup" | "command";
+/** Where a failure text comes from: the release lookup's sentence, a failed step's explanation, or a command's own words. */
+export type FailureSource = "release-lookup" | "step" | "command";
 
 /** One provider's action in flight; replaced whole on every change, never changed in place. */
 export interface ProvisioningState {
@@ -182,7 +183,7 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
     } else if (end.ok) {
       clear(provider);
     } else {
-      patch(provider, { phase: "failed", failure: lastLine(transcript), failureSource: "command", transcript });
+      patch(provider, { phase: "failed", failure: session.failureText(), failureSource: "command", transcript });
     }
   }
 
@@ -247,13 +248,14 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
       const started = run.transcript();
       patch(provider, { phase: "installing", transcript: started, failure: null, failureSource: null, codeError: null });
 
-      let seen = started.length;
+      // Measured in characters printed: a line still growing, or a tail that is full, keeps its count of lines.
+      let seen = run.outputLength();
       const timer = timers.setInterval(() => {
         if (runs.get(provider) !== run) return;
-        const lines = run.transcript();
-        if (lines.length === seen) return;
-        seen = lines.length;
-        patch(provider, { transcript: lines });
+        const printed = run.outputLength();
+        if (printed === seen) return;
+        seen = printed;
+        patch(provider, { transcript: run.transcript() });
       }, TRANSCRIPT_POLL_MS);
       polls.set(provider, timer);
 
@@ -278,7 +280,7 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
           patch(provider, {
             phase: "failed",
             failure: outcome.failedStep?.explanation ?? null,
-            failureSource: "command",
+            failureSource: "step",
             transcript: run.transcript(),
           });
         }
@@ -362,7 +364,7 @@ export function createProvisioning(deps: ProvisioningDeps): ProvisioningService 
           patch(provider, {
             phase: "failed",
             // A retryable sentence speaks about the code, not about the end.
-            failure: answer.retryable ? lastLine(transcript) : answer.rejection,
+            failure: answer.retryable ? session.failureText() : answer.rejection,
             failureSource: "command",
             codeError: null,
             transcript,

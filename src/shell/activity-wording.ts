@@ -50,15 +50,28 @@ const buttonLabels: Readonly<Record<ProvisioningPhase, { confirm: string | null;
   failed: { confirm: null, cancel: "Close" },
 };
 
-function failedHeadline(state: ProvisioningState, name: string): string {
-  const failure = state.failure ?? "";
-  if (state.failureSource === "release-lookup") {
-    const lead = `Ostrel could not look up which ${name} release to download. Check your connection and try again.`;
-    return failure === "" ? lead : `${lead} ${failure}`;
+/** The last line of output that says anything: a step's own last words on why it stopped. */
+function lastSaid(transcript: readonly string[]): string | undefined {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    const line = transcript[index]!.trim();
+    if (line !== "") return line;
   }
-  if (failure.trim() !== "") return failure;
-  // Only a login that printed nothing, or ended on a blank line, gets here: an empty headline would say nothing.
-  return state.plan ? `${name} could not be installed.` : `Signing in to ${name} did not complete.`;
+  return undefined;
+}
+
+// What did not complete comes first, in Ostrel's words; the CLI's or the step's own reason follows it.
+function failedHeadline(state: ProvisioningState, name: string): string {
+  const failure = (state.failure ?? "").trim();
+  const then = (lead: string, reason: string | undefined) => (reason ? `${lead} ${reason}` : lead);
+  if (state.failureSource === "release-lookup") {
+    return then(`Ostrel could not look up which ${name} release to download. Check your connection and try again.`, failure);
+  }
+  if (state.failureSource === "step") {
+    const said = lastSaid(state.transcript);
+    return then(`Ostrel could not install ${name}. This step failed: ${failure}`, said ? `Its last output: ${said}` : "It printed nothing.");
+  }
+  if (state.plan) return then(`Ostrel could not install ${name}.`, failure);
+  return then(`Signing in to ${name} did not complete.`, failure);
 }
 
 function headlineOf(state: ProvisioningState, name: string): string {

@@ -5,10 +5,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { removeCliWorkdir } from "../../src/foundation/cli-process.js";
 import { launchInstallCommand } from "../../src/cli-provisioning/cli-launchers.js";
 import type { InstallPlan } from "../../src/cli-provisioning/install-plans.js";
-import { linesFrom, runInstallPlan } from "../../src/cli-provisioning/install-runs.js";
+import {
+  linesFrom,
+  runInstallPlan,
+  TRANSCRIPT_LINE_CHARS,
+  TRANSCRIPT_TAIL_LINES,
+} from "../../src/cli-provisioning/install-runs.js";
 import { processHandleFor } from "../../src/cli-provisioning/process-handle.js";
 import { quoted } from "../../src/cli-provisioning/install-plans.js";
-import { delay, scriptedHandle, temporaryFolder } from "./helpers.js";
+import { delay, scriptedHandle, temporaryFolder, until } from "./helpers.js";
 
 function planOf(...commands: string[]): InstallPlan {
   return {
@@ -65,6 +70,28 @@ describe.skipIf(process.platform === "win32")("runInstallPlan over real steps", 
     const run = runInstallPlan(planOf("echo out1; sleep 0.1; echo err >&2; sleep 0.1; echo out2"), launchInstallCommand);
     expect(await run.completed).toEqual({ ok: true });
     expect(run.transcript()).toEqual(["out1", "err", "out2"]);
+  });
+
+  it("shows a line while its step still runs, well within one transcript poll", async () => {
+    const run = runInstallPlan(planOf("echo 'Downloading…'; sleep 5", "echo never"), launchInstallCommand);
+    const started = Date.now();
+    expect(await until(() => run.transcript().includes("Downloading…"), 1_500)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(run.outputLength()).toBe("Downloading…\n".length);
+    run.cancel();
+    expect(await run.completed).toMatchObject({ ok: false });
+  });
+
+  it("succeeds through 200,000 lines of output, keeping the tail and counting every character", async () => {
+    const plan = planOf("seq 1 200000", "printf 'done\\n'");
+    const run = runInstallPlan(plan, launchInstallCommand);
+    expect(await run.completed).toEqual({ ok: true });
+    const lines = run.transcript();
+    expect(lines).toHaveLength(TRANSCRIPT_TAIL_LINES);
+    expect(lines.slice(-3)).toEqual(["199999", "200000", "done"]);
+    let printed = "done\n".length;
+    for (let line = 1; line <= 200_000; line += 1) printed += String(line).length + 1;
+    expect(run.outputLength()).toBe(printed);
   });
 
   it("names the running step within a second of cancel and runs nothing after it", async () => {
@@ -151,14 +178,30 @@ describe("runInstallPlan over scripted steps", () => {
     expect(await run.completed).toEqual({ ok: false, failedStep: plan.steps[0] });
   });
 
-  it("fails at once on a stream failure, leaving that step's output out and ending the step", async () => {
+  it("fails at once on a stream failure, keeping what the step printed before and ending the step", async () => {
     const step = scriptedHandle();
     const run = runInstallPlan(planOf("first"), () => step.handle);
     step.stdout.push("partial\n");
     step.stderr.fail(new Error("read failed"));
     await expect(run.completed).rejects.toThrow("read failed");
-    expect(run.transcript()).toEqual([]);
+    expect(run.transcript()).toEqual(["partial"]);
     expect(step.kills()).toBe(1);
+  });
+
+  it("grows the transcript chunk by chunk, an open line included, and clips a line that never ends", async () => {
+    const step = scriptedHandle();
+    const run = runInstallPlan(planOf("first"), () => step.handle);
+    step.stdout.push("one\ntw");
+    await delay(10);
+    expect(run.transcript()).toEqual(["one", "tw"]);
+    step.stderr.push("o\n");
+    await delay(10);
+    expect(run.transcript()).toEqual(["one", "two"]);
+    step.stdout.push("x".repeat(TRANSCRIPT_LINE_CHARS) + "tail");
+    await delay(10);
+    expect(run.transcript().at(-1)).toBe("x".repeat(TRANSCRIPT_LINE_CHARS - 4) + "tail");
+    step.exit(0);
+    expect(await run.completed).toEqual({ ok: true });
   });
 
   it("fails with the launch error after adding the step's output", async () => {

@@ -12,8 +12,9 @@ import {
 } from "../../src/cli-provisioning/login-sessions.js";
 import { delay, fixtures, installShim, scriptedHandle, temporaryFolder, withEnvironment } from "./helpers.js";
 
-const claudeUrl = "https://claude.com/cai/oauth/authorize?code=true&client_id=9d1c&response_type=code&state=Zm9v";
+const claudeUrl = "https://claude.ai/oauth/authorize?z-DDJlSs5dtm07OWdSeTB1HiOt_Wrku0sxVoJUpx_RuaM";
 const prompt = "Paste code here if prompted > ";
+const fullCode = "That doesn't look like the full code. Copy all of it, including the # in the middle.";
 
 const cleanups: (() => void)[] = [];
 const sessions: LoginSession[] = [];
@@ -29,6 +30,8 @@ beforeEach(() => {
       HOME: home.path,
       PATH: "/usr/bin:/bin",
       FAKE_LOGIN_MODE: undefined,
+      FAKE_LOGIN_PORT: "0",
+      BROWSER: undefined,
       CLAUDE_CLI_COMMAND: undefined,
       CODEX_CLI_COMMAND: undefined,
       CODEX_APP_SERVER_COMMAND: undefined,
@@ -89,64 +92,73 @@ describe.skipIf(process.platform === "win32")("a Claude login against its fake C
     expect(await session.authorizeUrl).toBe(claudeUrl);
     await atPrompt(session);
 
-    expect(await session.submitCode("bad")).toEqual({ accepted: false, retryable: true, rejection: "Invalid code. Please try again" });
-    expect(await session.submitCode("crlf")).toEqual({ accepted: false, retryable: true, rejection: "Invalid code, expired" });
+    expect(await session.submitCode("abc")).toEqual({ accepted: false, retryable: true, rejection: fullCode });
+    expect(await session.submitCode("123456")).toEqual({
+      accepted: false,
+      retryable: true,
+      rejection:
+        "That looks like a verification code. Enter it in your browser, on the page that asks for it. If a page then shows a longer code, paste it here.",
+    });
+    expect(await session.submitCode("http://localhost:4000/callback?code=abc")).toMatchObject({
+      retryable: true,
+      rejection: expect.stringMatching(/^That address only works in a browser on this machine\./),
+    });
+    expect(await session.submitCode("https://example.com/x")).toMatchObject({
+      retryable: true,
+      rejection: expect.stringMatching(/^That's a web address, not the code\./),
+    });
 
-    const started = Date.now();
-    expect(await session.submitCode("slow")).toEqual({ accepted: false, retryable: true, rejection: "Invalid code (try once more)" });
-    // The second half came 100 ms after the first and restarted the 150 ms wait.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
-    expect(Date.now() - started).toBeLessThan(1_500);
-
-    expect(await session.submitCode("good")).toEqual({ accepted: true, retryable: false, rejection: null });
+    expect(await session.submitCode("good#code")).toEqual({ accepted: true, retryable: false, rejection: null });
     expect(await session.completed).toEqual({ ok: true });
-    expect(session.transcript().at(-1)).toBe("Invalid code (try once more)Login successful.");
+    // The rejection on the other stream followed the prompt on the same line; the transcript parts them.
+    expect(session.transcript().slice(3, 5)).toEqual([prompt, fullCode]);
+    expect(session.transcript().at(-1)).toBe("Login successful.");
     expect(session.transcript().join("\n")).not.toContain("\x1b");
   });
 
-  it.each([
-    { code: "fail", rejection: "OAuth failed: 400 invalid_grant" },
-    { code: "quit", rejection: "The login did not complete." },
-  ])("answers an exit 1 after '$code' with $rejection, not retryable", async ({ code, rejection }) => {
+  it("answers the failed token exchange with the CLI's reason, not retryable, without its prompt", async () => {
     const session = login("claude-cli");
     await session.authorizeUrl;
     await atPrompt(session);
-    expect(await session.submitCode(code)).toEqual({ accepted: false, retryable: false, rejection });
+    const reason = "Couldn't log in: getaddrinfo ENOTFOUND platform.claude.com";
+    expect(await session.submitCode("abc#def")).toEqual({ accepted: false, retryable: false, rejection: reason });
     expect(await session.completed).toEqual({ ok: false });
-    expect(await session.submitCode("late")).toEqual({ accepted: false, retryable: false, rejection: "The login did not complete." });
-  });
-
-  it("does not count a rejection printed before the code was written", async () => {
-    process.env.FAKE_LOGIN_MODE = "stale";
-    const session = login("claude-cli");
-    await session.authorizeUrl;
-    await atPrompt(session);
-    expect(session.transcript()[0]).toBe("Invalid code left over from before");
-    expect(await session.submitCode("good")).toEqual({ accepted: true, retryable: false, rejection: null });
+    expect(session.failureText()).toBe(reason);
+    expect(await session.submitCode("late")).toEqual({
+      accepted: false,
+      retryable: false,
+      rejection: "The login command ended without giving a reason.",
+    });
   });
 
   it("says the login takes longer when the CLI never answers, and keeps it open for another code", async () => {
     const session = login("claude-cli", { rejectionWaitMs: 300 });
     await session.authorizeUrl;
     await atPrompt(session);
-    expect(await session.submitCode("hang")).toEqual({
+    expect(await session.submitCode("slow#code")).toEqual({
       accepted: false,
       retryable: true,
       rejection: "The login is taking longer than expected. The session is still open, so you can paste the code again.",
     });
     expect(await settledWithin(session.completed, 100)).toBe("pending");
-    expect(await session.submitCode("good")).toEqual({ accepted: true, retryable: false, rejection: null });
+    expect(await session.submitCode("good#code")).toEqual({ accepted: true, retryable: false, rejection: null });
   });
 
   it("ends the CLI on cancel, settling a waiting submission through the command's end", async () => {
     const session = login("claude-cli");
     await session.authorizeUrl;
     await atPrompt(session);
-    const waiting = session.submitCode("hang");
+    const waiting = session.submitCode("slow#code");
     await delay(100);
     session.cancel();
     expect(await session.completed).toEqual({ ok: false });
-    expect(await waiting).toEqual({ accepted: false, retryable: false, rejection: "The login did not complete." });
+    expect(await waiting).toEqual({
+      accepted: false,
+      retryable: false,
+      rejection: "The login command ended without giving a reason.",
+    });
+    // The prompt it was left at is never offered as the CLI's account.
+    expect(session.failureText()).toBe(claudeUrl);
   });
 });
 
@@ -154,7 +166,7 @@ describe.skipIf(process.platform === "win32")("a Codex login against its fake CL
   it("finds the URL on standard error and completes once the browser reaches the callback", async () => {
     const session = login("codex-app-server");
     const url = await session.authorizeUrl;
-    expect(url).toMatch(/^https:\/\/auth\.openai\.com\/oauth\/authorize\?response_type=code&client_id=app&redirect_uri=http%3A%2F%2Flocalhost%3A\d+%2Fauth%2Fcallback&state=abc$/);
+    expect(url).toMatch(/^https:\/\/auth\.openai\.com\/oauth\/authorize\?response_type=code&client_id=app_\w+&redirect_uri=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fauth%2Fcallback&/);
     expect(await settledWithin(session.completed, 100)).toBe("pending");
     expect(await callback(url)).toBe(200);
     expect(await session.completed).toEqual({ ok: true });
@@ -288,6 +300,27 @@ describe("a login over a scripted handle", () => {
     fake.stdout.push("Failed capitalised\r\nstep failed: one\r\nstep failed: two\r\nafter\r\n");
     fake.exit(1);
     expect(await answer).toEqual({ accepted: false, retryable: false, rejection: "step failed: two\r" });
+  });
+
+  it.each([
+    {
+      said: "Couldn't log in: getaddrinfo ENOTFOUND platform.claude.com\n",
+      rejection: "Couldn't log in: getaddrinfo ENOTFOUND platform.claude.com",
+      account: "Couldn't log in: getaddrinfo ENOTFOUND platform.claude.com",
+    },
+    { said: "OAuth login failed: 400\n", rejection: "OAuth login failed: 400", account: "OAuth login failed: 400" },
+    { said: "Bye\n", rejection: "The login command ended without giving a reason.", account: "Bye" },
+    { said: "", rejection: "The login command ended without giving a reason.", account: "If the browser didn't open, visit:" },
+  ])("ends a submission answered by $said.length characters and exit 1 with $rejection", async ({ said, rejection, account }) => {
+    const { fake, session } = scripted();
+    fake.stdout.push(`If the browser didn't open, visit:\n${prompt}`);
+    await delay(10);
+    const answer = session.submitCode("abc#def");
+    fake.stderr.push(said);
+    fake.exit(1);
+    expect(await answer).toEqual({ accepted: false, retryable: false, rejection });
+    expect(session.failureText()).toBe(account);
+    expect(session.transcript()).toEqual(["If the browser didn't open, visit:", prompt, ...(said ? [said.trimEnd()] : [])]);
   });
 
   it("runs no timer while no submission waits, and clears both once settled", async () => {

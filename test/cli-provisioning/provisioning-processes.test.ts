@@ -1,3 +1,5 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeCliWorkdir } from "../../src/foundation/cli-process.js";
@@ -13,7 +15,9 @@ import {
 import { buildActivity } from "../../src/shell/activity-wording.js";
 import { fixtures, installShim, temporaryFolder, until, withEnvironment } from "./helpers.js";
 
-const claudeUrl = "https://claude.com/cai/oauth/authorize?code=true&client_id=9d1c&response_type=code&state=Zm9v";
+const claudeUrl = "https://claude.ai/oauth/authorize?z-DDJlSs5dtm07OWdSeTB1HiOt_Wrku0sxVoJUpx_RuaM";
+const fullCode = "That doesn't look like the full code. Copy all of it, including the # in the middle.";
+let browserLog = "";
 
 const cleanups: (() => void)[] = [];
 const services: ProvisioningService[] = [];
@@ -23,12 +27,22 @@ beforeEach(() => {
   const home = temporaryFolder("ostrel-provisioning-");
   cleanups.push(home.remove);
   installShim(path.join(home.path, ".local/bin"), "claude", path.join(fixtures, "fake-login-claude.mjs"));
+  installShim(path.join(home.path, ".local/bin"), "codex", path.join(fixtures, "fake-login-codex.mjs"));
+  // The user's browser as the CLIs would reach it: every tab they open lands in a file.
+  browserLog = path.join(home.path, "tabs");
+  const browser = path.join(home.path, "browser");
+  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserLog}'\n`);
+  chmodSync(browser, 0o755);
   cleanups.push(
     withEnvironment({
       HOME: home.path,
       PATH: "/usr/bin:/bin",
+      BROWSER: browser,
       FAKE_LOGIN_MODE: undefined,
+      FAKE_LOGIN_PORT: "0",
       CLAUDE_CLI_COMMAND: undefined,
+      CODEX_CLI_COMMAND: undefined,
+      CODEX_APP_SERVER_COMMAND: undefined,
     }),
   );
 });
@@ -71,6 +85,21 @@ function provisioning(plan: InstallPlan) {
   return { service, opened, settled, phases, record };
 }
 
+function tabsTheCliOpened(): string[] {
+  return existsSync(browserLog) ? readFileSync(browserLog, "utf8").split("\n").filter(Boolean) : [];
+}
+
+function reachCallback(url: string): Promise<number> {
+  const redirect = new URL(new URL(url).searchParams.get("redirect_uri")!);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: "127.0.0.1", port: redirect.port, path: `${redirect.pathname}?code=c&state=s` }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    sent.on("error", reject).end();
+  });
+}
+
 function localPlan(...steps: [explanation: string, command: string][]): InstallPlan {
   return {
     provider: "claude-cli",
@@ -98,12 +127,12 @@ describe.skipIf(process.platform === "win32")("the coordinator over real process
     expect(record()).toMatchObject({
       phase: "failed",
       failure: "Break.",
-      failureSource: "command",
+      failureSource: "step",
       transcript: ["hello", "partial", "went wrong"],
     });
     const view = buildActivity(record()!);
     expect([view.headline, view.commandsLabel, view.commandsOpen, view.cancelLabel]).toEqual([
-      "Break.",
+      "Ostrel could not install Claude Code. This step failed: Break. Its last output: went wrong",
       "Run this by hand",
       true,
       "Close",
@@ -129,27 +158,62 @@ describe.skipIf(process.platform === "win32")("the coordinator over real process
     expect(settled).toEqual([]);
   });
 
-  it("drives the fake Claude login: awaiting a code, a bad code shown, a good one settling once", async () => {
+  it("shows a step's first line while the step still runs, through the poll", async () => {
+    const { service, record } = provisioning(localPlan(["Wait.", "echo 'Downloading the installer'; sleep 5"]));
+    await service.plan("claude-cli");
+    const confirmed = service.confirm("claude-cli");
+    const started = Date.now();
+    expect(await until(() => record()?.transcript.includes("Downloading the installer") === true, 1_500)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    service.cancel("claude-cli");
+    await confirmed;
+  });
+
+  it("drives the fake Claude login: one tab, the one the app opens, a bad code shown, a good one settling once", async () => {
     const { service, opened, settled, record } = provisioning(localPlan());
     await service.signIn("claude-cli");
     expect(record()).toMatchObject({ phase: "awaiting-code", authorizeUrl: claudeUrl });
     expect(opened).toEqual([claudeUrl]);
     // The prompt has no line break: wait until it is the session's last text.
     await until(() => logins[0]!.transcript().at(-1)?.startsWith("Paste code") === true);
+    expect(tabsTheCliOpened()).toEqual([]);
 
-    await service.submitCode("claude-cli", "bad");
-    expect(record()).toMatchObject({ phase: "awaiting-code", codeError: "Invalid code. Please try again" });
+    await service.submitCode("claude-cli", "abc");
+    expect(record()).toMatchObject({ phase: "awaiting-code", codeError: fullCode });
     expect(buildActivity(record()!).codeField).toEqual({
       label: "The code Claude Code showed you, if it showed one",
-      error: "Invalid code. Please try again",
+      error: fullCode,
     });
 
-    await service.submitCode("claude-cli", "good");
+    await service.submitCode("claude-cli", "good#code");
     await logins[0]!.completed;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(service.snapshot()).toEqual([]);
     expect(settled).toEqual(["claude-cli"]);
     expect(opened).toEqual([claudeUrl]);
+  });
+
+  it("fails the fake Claude login in the app's words with the CLI's reason, and no prompt", async () => {
+    const { service, record } = provisioning(localPlan());
+    await service.signIn("claude-cli");
+    await until(() => logins[0]!.transcript().at(-1)?.startsWith("Paste code") === true);
+    await service.submitCode("claude-cli", "abc#def");
+    expect(record()).toMatchObject({ phase: "failed", codeError: null });
+    expect(buildActivity(record()!).headline).toBe(
+      "Signing in to Claude Code did not complete. Couldn't log in: getaddrinfo ENOTFOUND platform.claude.com",
+    );
+  });
+
+  it("completes the fake Codex login through the one tab the app opened", async () => {
+    const { service, opened, settled, record } = provisioning(localPlan());
+    await service.signIn("codex-app-server");
+    expect(record()).toMatchObject({ phase: "awaiting-browser", authorizeUrl: opened[0] });
+    expect(opened).toHaveLength(1);
+    expect(await reachCallback(opened[0]!)).toBe(200);
+    expect(await logins[0]!.completed).toEqual({ ok: true });
+    expect(await until(() => service.snapshot().length === 0)).toBe(true);
+    expect(settled).toEqual(["codex-app-server"]);
+    expect(tabsTheCliOpened()).toEqual([]);
   });
 
   it("a second sign-in kills the first login's process", async () => {

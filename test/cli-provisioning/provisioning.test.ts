@@ -91,6 +91,7 @@ function harness(options: Options = {}) {
         cancels: 0,
         run: {
           transcript: () => [...fake.lines],
+          outputLength: () => fake.lines.join("\n").length,
           get completed() {
             return fake.outcome.promise;
           },
@@ -119,6 +120,7 @@ function harness(options: Options = {}) {
             return fake.completed.promise;
           },
           transcript: () => [...fake.lines],
+          failureText: () => fake.lines.at(-1) ?? null,
           cancel: () => {
             calls.push(`cancel session ${sessions.indexOf(fake) + 1}`);
             fake.cancels += 1;
@@ -324,6 +326,11 @@ describe("installing", () => {
     tick();
     expect(changes).toHaveLength(quiet + 1);
     expect(recordOf("claude-cli")?.transcript).toEqual(["step one done"]);
+    // A line still being printed, or a full tail, keeps the number of lines while the output grows.
+    runs[0]!.lines[0] = "step one done, step two at 50 %";
+    tick();
+    expect(changes).toHaveLength(quiet + 2);
+    expect(recordOf("claude-cli")?.transcript).toEqual(["step one done, step two at 50 %"]);
 
     runs[0]!.outcome.resolve({ ok: true });
     await confirmed;
@@ -346,7 +353,7 @@ describe("installing", () => {
       authorizeUrl: null,
       codeError: null,
       failure: "Run it.",
-      failureSource: "command",
+      failureSource: "step",
     });
     expect(probes()).toEqual(["onSettled claude-cli"]);
 

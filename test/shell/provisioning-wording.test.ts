@@ -64,11 +64,25 @@ describe("activity wording", () => {
   });
 
   it("words a failed install, a failed release lookup and a failed sign-in", () => {
+    const failedStep = { provider: "codex-app-server", phase: "failed", plan: npmCodex, failure: npmCodex.steps[0]!.explanation } as const;
+    expect(
+      buildActivity(state({ ...failedStep, failureSource: "step", transcript: ["npm error code ENOTFOUND", "npm error network", "  "] })).headline,
+    ).toBe(
+      "Ostrel could not install Codex. This step failed: Install Codex with npm, so your usual tooling keeps it up to date. " +
+        "Its last output: npm error network",
+    );
+    expect(buildActivity(state({ ...failedStep, failureSource: "step" })).headline).toBe(
+      "Ostrel could not install Codex. This step failed: Install Codex with npm, so your usual tooling keeps it up to date. It printed nothing.",
+    );
+    expect(buildActivity(state({ ...failedStep, failure: "spawn /bin/sh ENOENT", failureSource: "command" })).headline).toBe(
+      "Ostrel could not install Codex. spawn /bin/sh ENOENT",
+    );
+
     const install = buildActivity(
-      state({ provider: "claude-cli", phase: "failed", plan: claude, failure: claude.steps[1]!.explanation, failureSource: "command" }),
+      state({ provider: "claude-cli", phase: "failed", plan: claude, failure: claude.steps[1]!.explanation, failureSource: "step" }),
     );
     expect([install.headline, install.commandsLabel, install.commandsOpen, install.confirmLabel, install.cancelLabel]).toEqual([
-      claude.steps[1]!.explanation,
+      `Ostrel could not install Claude Code. This step failed: ${claude.steps[1]!.explanation} It printed nothing.`,
       "Run this by hand",
       true,
       null,
@@ -88,14 +102,18 @@ describe("activity wording", () => {
     const signIn = buildActivity(
       state({ provider: "claude-cli", phase: "failed", failure: "OAuth failed: 400", failureSource: "command", authorizeUrl: "https://claude.com/x" }),
     );
-    expect([signIn.headline, signIn.authorizeUrl, signIn.codeField]).toEqual(["OAuth failed: 400", "https://claude.com/x", null]);
+    expect([signIn.headline, signIn.authorizeUrl, signIn.codeField]).toEqual([
+      "Signing in to Claude Code did not complete. OAuth failed: 400",
+      "https://claude.com/x",
+      null,
+    ]);
   });
 
   it.each([null, "", "   "])("never shows an empty headline for a failure text of %j", (failure) => {
     const signIn = buildActivity(state({ provider: "codex-app-server", phase: "failed", failure, failureSource: "command" }));
     expect(signIn.headline).toBe("Signing in to Codex did not complete.");
     const install = buildActivity(state({ provider: "claude-cli", phase: "failed", plan: claude, failure, failureSource: "command" }));
-    expect(install.headline).toBe("Claude Code could not be installed.");
+    expect(install.headline).toBe("Ostrel could not install Claude Code.");
   });
 
   it("words the sign-in phases, with the code field only while a code may be pasted", () => {

@@ -329,6 +329,7 @@ describe("setup controller over the real coordinator", () => {
           buildPlan: () => plan,
           runPlan: (): InstallRun => ({
             transcript: () => [...lines],
+            outputLength: () => lines.join("\n").length,
             completed: new Promise<RunOutcome>((resolve) => (finish = resolve)),
             cancel: () => void cancels.push(1),
           }),
