@@ -2,7 +2,7 @@
 // registered on the port's messaging, and the port's views, clipboard and system browser.
 import { homedir } from "node:os";
 import { launchInstallCommand, launchLogin } from "../../src/cli-provisioning/cli-launchers.js";
-import { resolveCodexRelease, type CodexArch, type ReleaseAnswer } from "../../src/cli-provisioning/codex-release.js";
+import { readReleaseUrl, resolveCodexRelease, type CodexArch } from "../../src/cli-provisioning/codex-release.js";
 import { runInstallPlan } from "../../src/cli-provisioning/install-runs.js";
 import { beginLogin } from "../../src/cli-provisioning/login-sessions.js";
 import { commandAnswers, providerInstalled } from "../../src/cli-provisioning/presence-probes.js";
@@ -24,12 +24,6 @@ export function codexArchFor(arch: string): CodexArch {
   return arch === "arm64" ? "arm64" : "x64";
 }
 
-/** One GET; the body is read for error answers too. A transport failure rejects. */
-async function readUrl(url: string): Promise<ReleaseAnswer> {
-  const response = await fetch(url, { redirect: "follow" });
-  return { ok: response.ok, status: response.status, text: await response.text() };
-}
-
 /** The provisioning service over the real probes, install steps, logins and release lookup. */
 export function realProvisioning(hooks: ProvisioningHooks, arch: string = process.arch): ProvisioningService {
   const codexArch = codexArchFor(arch);
@@ -39,7 +33,7 @@ export function realProvisioning(hooks: ProvisioningHooks, arch: string = proces
     home: homedir(),
     runPlan: (plan) => runInstallPlan(plan, launchInstallCommand),
     beginLogin: (provider) => beginLogin(provider, launchLogin),
-    resolveCodexRelease: () => resolveCodexRelease(readUrl, codexArch),
+    resolveCodexRelease: () => resolveCodexRelease((url) => readReleaseUrl(url), codexArch),
     openUrl: hooks.openUrl,
     onSettled: hooks.onSettled,
   });

@@ -17,6 +17,61 @@ export type ReleaseFetch = (url: string) => Promise<ReleaseAnswer>;
 
 export type CodexArch = "arm64" | "x64";
 
+/** How long one release lookup request may take, answer and body included: a host that never answers ends here. */
+export const RELEASE_LOOKUP_TIMEOUT_MS = 15_000;
+
+export interface ReadReleaseUrlOptions {
+  timeoutMs?: number;
+  fetch?: typeof globalThis.fetch;
+}
+
+function causeCode(failure: unknown): string | undefined {
+  let current: unknown = failure;
+  for (let depth = 0; depth < 4 && typeof current === "object" && current !== null; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+// Node says only "fetch failed"; the user is told which host could not be reached and, where known, why.
+const transportReasons: Readonly<Record<string, string>> = {
+  ENOTFOUND: "its name could not be found; this computer may be offline",
+  EAI_AGAIN: "its name could not be looked up; this computer may be offline",
+  ECONNREFUSED: "it refused the connection",
+  ECONNRESET: "the connection was cut off",
+  UND_ERR_SOCKET: "the connection was cut off",
+  ENETUNREACH: "the network cannot be reached",
+  EHOSTUNREACH: "the host cannot be reached",
+  CERT_HAS_EXPIRED: "its certificate has expired",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "its certificate could not be verified, as happens behind some network filters",
+  SELF_SIGNED_CERT_IN_CHAIN: "its certificate could not be verified, as happens behind some network filters",
+};
+
+/**
+ * One GET of a release address whose body is read for error answers too, bounded as a whole. A transport failure
+ * or the time-out rejects with a sentence naming the host.
+ */
+export async function readReleaseUrl(url: string, options: ReadReleaseUrlOptions = {}): Promise<ReleaseAnswer> {
+  const timeoutMs = options.timeoutMs ?? RELEASE_LOOKUP_TIMEOUT_MS;
+  const send = options.fetch ?? globalThis.fetch;
+  const host = new URL(url).host;
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const response = await send(url, { redirect: "follow", signal });
+    return { ok: response.ok, status: response.status, text: await response.text() };
+  } catch (failure) {
+    if (signal.aborted) {
+      throw new Error(`${host} did not answer within ${timeoutMs / 1000} seconds.`, { cause: failure });
+    }
+    const code = causeCode(failure);
+    const reason = code === undefined ? undefined : transportReasons[code];
+    const detail = reason ?? (code ? `the connection failed (${code})` : "the connection failed");
+    throw new Error(`${host} could not be reached: ${detail}.`, { cause: failure });
+  }
+}
+
 const codexReleaseEndpoint = "https://api.github.com/repos/openai/codex/releases/latest";
 const codexDownloadBase = "https://github.com/openai/codex/releases/download";
 

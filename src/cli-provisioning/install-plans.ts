@@ -90,8 +90,10 @@ function codexDownloadPlan(home: string, release: CodexRelease): InstallPlan {
         command: `mkdir -p ${quoted(archiveDir)} && curl -fsSL ${quoted(release.assetUrl)} -o ${quoted(archive)}`,
       },
       {
+        // From the archive's folder, so the checksum line holds only the release's own file name: no home path,
+        // whatever characters it holds, can change the line `shasum` reads; printf, unlike echo, reads no escapes.
         explanation: "Check the download against the checksum OpenAI published for it.",
-        command: `echo ${quoted(`${release.digest}  ${archive}`)} | shasum -a 256 -c`,
+        command: `cd ${quoted(archiveDir)} && printf '%s\\n' ${quoted(`${release.digest}  ${release.assetName}`)} | shasum -a 256 -c`,
       },
       {
         // The release is a package whose launcher loads its sibling folders, so it is unpacked whole.

@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { resolveCodexRelease, type ReleaseAnswer } from "../../src/cli-provisioning/codex-release.js";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  readReleaseUrl,
+  RELEASE_LOOKUP_TIMEOUT_MS,
+  resolveCodexRelease,
+  type ReleaseAnswer,
+} from "../../src/cli-provisioning/codex-release.js";
 
 const releaseUrl = "https://api.github.com/repos/openai/codex/releases/latest";
 const listUrl = (tag: string) => `https://github.com/openai/codex/releases/download/${tag}/codex-package_SHA256SUMS`;
@@ -104,5 +111,74 @@ describe("resolveCodexRelease", () => {
   it("passes a failing fetch through unchanged", async () => {
     const offline = new TypeError("fetch failed");
     await expect(resolveCodexRelease(() => Promise.reject(offline), "x64")).rejects.toBe(offline);
+  });
+});
+
+describe("readReleaseUrl over loopback", () => {
+  const servers: Server[] = [];
+
+  /** A release host of its own per test, so no connection is shared between them. */
+  async function serve(respond: (request: IncomingMessage, response: ServerResponse) => void): Promise<string> {
+    const server = createServer(respond);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  afterEach(async () => {
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("bounds the lookup by 15 s by default", () => {
+    expect(RELEASE_LOOKUP_TIMEOUT_MS).toBe(15_000);
+  });
+
+  it.each([
+    { label: "never answers", respond: () => {} },
+    {
+      label: "sends its headers and then stalls in the body",
+      respond: (_request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"tag_');
+      },
+    },
+  ])("fails within its bound, in a sentence naming the host, when the host $label", async ({ respond }) => {
+    const base = await serve(respond);
+    const started = Date.now();
+    await expect(readReleaseUrl(`${base}/latest`, { timeoutMs: 300 })).rejects.toThrow(
+      `${new URL(base).host} did not answer within 0.3 seconds.`,
+    );
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it("reads the body of an error answer too", async () => {
+    const base = await serve((_request, response) => response.writeHead(403).end('{"message":"rate limited"}'));
+    expect(await readReleaseUrl(`${base}/latest`)).toEqual({ ok: false, status: 403, text: '{"message":"rate limited"}' });
+  });
+
+  it.each([
+    { code: "ECONNREFUSED", reason: "it refused the connection" },
+    { code: "ENOTFOUND", reason: "its name could not be found; this computer may be offline" },
+    { code: "EWHATEVER", reason: "the connection failed (EWHATEVER)" },
+  ])("turns Node's 'fetch failed' with cause $code into a sentence", async ({ code, reason }) => {
+    const fetch = async () => {
+      throw new TypeError("fetch failed", { cause: Object.assign(new Error(`connect ${code}`), { code }) });
+    };
+    await expect(readReleaseUrl("https://api.github.com/repos/openai/codex/releases/latest", { fetch })).rejects.toThrow(
+      `api.github.com could not be reached: ${reason}.`,
+    );
+  });
+
+  it("names a refused loopback port as refused, through the real fetch", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(readReleaseUrl(`http://127.0.0.1:${port}/latest`)).rejects.toThrow(
+      `127.0.0.1:${port} could not be reached: it refused the connection.`,
+    );
   });
 });

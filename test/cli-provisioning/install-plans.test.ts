@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -100,8 +101,8 @@ describe("buildInstallPlan for Codex", () => {
       {
         explanation: "Check the download against the checksum OpenAI published for it.",
         command:
-          "echo '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef  " +
-          "/Users/some one/Library/Caches/Ostrel/codex-package-aarch64-apple-darwin.tar.gz' | shasum -a 256 -c",
+          "cd '/Users/some one/Library/Caches/Ostrel' && printf '%s\\n' " +
+          "'0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef  codex-package-aarch64-apple-darwin.tar.gz' | shasum -a 256 -c",
       },
       {
         explanation: "Unpack it into your home folder. No password is needed.",
@@ -152,5 +153,35 @@ describe("supportsAssistedSetup", () => {
     ["win32", false],
   ])("%s: %s", (platform, supported) => {
     expect(supportsAssistedSetup(platform)).toBe(supported);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("the Codex checksum step over a real shell", () => {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+
+  it.each([
+    { label: "a space", name: "some one" },
+    { label: "a backslash-c, which echo under dash reads as the end", name: "ada\\cache" },
+    { label: "a newline", name: "two\nlines" },
+    { label: "a quote and a dollar", name: "it's $HOME" },
+  ])("checks the archive, and only a matching one, under a home holding $label", async ({ name }) => {
+    const folder = temporaryFolder("ostrel-checksum-");
+    cleanups.push(folder.remove);
+    const home = path.join(folder.path, name);
+    const archive = path.join(home, "Library/Caches/Ostrel", release.assetName);
+    mkdirSync(path.dirname(archive), { recursive: true });
+    writeFileSync(archive, "the release archive");
+    const digest = createHash("sha256").update("the release archive").digest("hex");
+
+    const step = (codexRelease: CodexRelease) =>
+      buildInstallPlan({ provider: "codex-app-server", home, toolchain: { npm: false, homebrew: false }, codexRelease }).steps[1]!.command;
+    expect(await finished(launchInstallCommand(step({ ...release, digest })))).toMatchObject({
+      stdout: `${release.assetName}: OK\n`,
+      code: 0,
+    });
+    expect((await finished(launchInstallCommand(step({ ...release, digest: "0".repeat(64) })))).code).not.toBe(0);
   });
 });
