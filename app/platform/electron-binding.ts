@@ -205,7 +205,7 @@ function createShellWindow(options: ShellWindowOptions): ShellWindow {
     title: options.title,
     backgroundColor: options.backgroundColor,
     show: false,
-    titleBarStyle: "hidden",
+    titleBarStyle: options.titleBar === "hidden" ? "hidden" : "default",
     ...(options.trafficLightPosition ? { trafficLightPosition: options.trafficLightPosition } : {}),
     ...(options.titleBarOverlay ? { titleBarOverlay: options.titleBarOverlay } : {}),
   });

@@ -108,6 +108,11 @@ export interface ShellWindowOptions {
   minHeight: number;
   title: string;
   backgroundColor: string;
+  /**
+   * "hidden": the tab strip reaches the top edge and the system draws only its window buttons over it (placed by
+   * the two options below). "system": the platform's own title bar and frame, buttons included.
+   */
+  titleBar: "hidden" | "system";
   /** macOS: the system window buttons over the content at this position. */
   trafficLightPosition?: { x: number; y: number };
   /** Windows: the system buttons drawn over the content in this overlay. */

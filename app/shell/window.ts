@@ -122,6 +122,9 @@ export function createShellWindowModule(deps: ShellWindowDependencies) {
       minHeight: 600,
       title: "Ostrel",
       backgroundColor: chromeBackground,
+      // A hidden title bar leaves a window without buttons unless the system draws them over the strip, which
+      // happens on macOS and, through the overlay, on Windows; elsewhere the window keeps its native frame.
+      titleBar: os === "darwin" || os === "win32" ? "hidden" : "system",
       ...(os === "darwin" ? { trafficLightPosition: { x: 13, y: 13 } } : {}),
       ...(os === "win32" ? { titleBarOverlay: { color: chromeBackground, symbolColor: overlaySymbolColor, height: tabStripHeight } } : {}),
     });

@@ -261,7 +261,11 @@ describe("framework binding", () => {
     contents.emit("did-fail-load", {}, -105, "NAME_NOT_RESOLVED", "https://x.example/", true, 1, 2);
     expect(failures).toEqual([[-105, "NAME_NOT_RESOLVED", "https://x.example/", true]]);
 
-    const window = platform.createShellWindow({ width: 1280, height: 820, minWidth: 900, minHeight: 600, title: "Ostrel", backgroundColor: "#e9eaee" });
+    const shellOptions = { width: 1280, height: 820, minWidth: 900, minHeight: 600, title: "Ostrel", backgroundColor: "#e9eaee" };
+    platform.createShellWindow({ ...shellOptions, titleBar: "system" });
+    expect(framework.created.windows.at(-1)!.options).toMatchObject({ titleBarStyle: "default", show: false });
+    expect(framework.created.windows.at(-1)!.options).not.toHaveProperty("titleBarOverlay");
+    const window = platform.createShellWindow({ ...shellOptions, titleBar: "hidden" });
     const native = framework.created.windows.at(-1)!;
     expect(native.options).toMatchObject({ titleBarStyle: "hidden", show: false, backgroundColor: "#e9eaee" });
     window.on("close", (event) => event.preventDefault());
@@ -313,7 +317,15 @@ describe("framework binding", () => {
   });
 
   it("builds menus from the port's items and pops them on the shell window at whole pixels", () => {
-    const window = platform.createShellWindow({ width: 1280, height: 820, minWidth: 900, minHeight: 600, title: "Ostrel", backgroundColor: "#e9eaee" });
+    const window = platform.createShellWindow({
+      width: 1280,
+      height: 820,
+      minWidth: 900,
+      minHeight: 600,
+      title: "Ostrel",
+      backgroundColor: "#e9eaee",
+      titleBar: "hidden",
+    });
     const click = vi.fn();
     platform.popupMenu([{ label: "Settings...", click }, { type: "separator" }, { label: "Logs", submenu: [{ label: "Open Log File", enabled: false }] }], {
       window,

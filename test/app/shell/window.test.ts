@@ -46,9 +46,11 @@ describe("window and layout", () => {
   });
 
   it.each([
-    ["darwin", { trafficLightPosition: { x: 13, y: 13 } }, { left: 78, right: 8 }],
-    ["win32", { titleBarOverlay: { color: "#e9eaee", symbolColor: "#33333a", height: 40 } }, { left: 8, right: 140 }],
-    ["linux", {}, { left: 8, right: 8 }],
+    ["darwin", { titleBar: "hidden", trafficLightPosition: { x: 13, y: 13 } }, { left: 78, right: 8 }],
+    ["win32", { titleBar: "hidden", titleBarOverlay: { color: "#e9eaee", symbolColor: "#33333a", height: 40 } }, { left: 8, right: 140 }],
+    // Without buttons drawn over the strip, the window keeps its native frame and so its close button.
+    ["linux", { titleBar: "system" }, { left: 8, right: 8 }],
+    ["freebsd", { titleBar: "system" }, { left: 8, right: 8 }],
   ])("builds the window for %s with its buttons and tells the strip the insets", (platform, extra, insets) => {
     open({ platform });
     expect(h.window().options).toEqual({
