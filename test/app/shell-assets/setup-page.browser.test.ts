@@ -260,7 +260,7 @@ describe.skipIf(!executablePath)("setup page in Chromium", () => {
       authorizeUrl: null,
       codeError: null,
       failure: "Install Codex with npm.",
-      failureSource: "command",
+      failureSource: "step",
     };
     const snapshot = buildSetupSnapshot([state("codex-app-server", "absent"), state("claude-cli", "absent")], [failed], "darwin", "Done");
     const stubbed = await open(snapshot);
@@ -269,6 +269,9 @@ describe.skipIf(!executablePath)("setup page in Chromium", () => {
     expect(await codex.locator(".activity").getAttribute("data-phase")).toBe("failed");
     expect(await codex.locator(".spinner").count()).toBe(0);
     expect(await codex.locator(".headline").evaluate((node) => getComputedStyle(node).color)).toBe("rgb(154, 103, 0)");
+    expect(await codex.locator(".headline").textContent()).toBe(
+      "Ostrel could not install Codex. This step failed: Install Codex with npm. Its last output: npm ERR! permission denied",
+    );
     const fold = codex.locator("details.commands");
     expect(await fold.evaluate((node: HTMLDetailsElement) => node.open)).toBe(snapshot.providers[1]!.activity!.commandsOpen);
     expect(await fold.locator("pre").textContent()).toBe("npm install -g @openai/codex");
