@@ -69,7 +69,7 @@ describe.skipIf(process.platform === "win32")("the Codex download route, run for
     const plan = buildInstallPlan({ provider: "codex-app-server", toolchain: { npm: false, homebrew: false }, home, codexRelease: release });
     const outcomes = await runSteps(plan);
     expect(outcomes.map((outcome) => outcome.code)).toEqual([0, 0, 0, 0]);
-    expect(outcomes[1]!.stdout).toBe(`${path.join(home, "Library/Caches/Ostrel", assetName)}: OK\n`);
+    expect(outcomes[1]!.stdout).toBe(`${assetName}: OK\n`);
 
     const link = path.join(home, ".local/bin/codex");
     expect(plan.destination).toBe(link);
