@@ -136,24 +136,31 @@ afterEach(async () => {
 });
 
 const members = bridgeSurfaces.setup.members.filter((member) => member.kind !== "push").map((member) => member.member);
-const openPage = useStubbedPages(executablePath);
 
-/** The setup page drawing the records the real logins produced, saved as a screenshot. */
-async function screenshot(records: ProvisioningState[], name: string): Promise<void> {
-  if (!executablePath) return;
-  const snapshot: SetupSnapshot = buildSetupSnapshot([signedOut("claude-cli"), signedOut("codex-app-server")], records, "darwin", "Done");
-  const stubbed = await openPage({
-    file: "setup.html",
-    global: "ostrelSetup",
-    members,
-    pushMembers: ["onState"],
-    answers: { requestState: { value: snapshot } },
-  });
-  await stubbed.page.locator(".activity").first().waitFor();
-  await stubbed.screenshot(name);
+/**
+ * Called inside a describe block: the setup page drawing the records the real logins produced, saved as a
+ * screenshot. Without Chromium nothing is drawn.
+ */
+function setupPageScreenshots(): (records: ProvisioningState[], name: string) => Promise<void> {
+  if (!executablePath) return async () => {};
+  const openPage = useStubbedPages(executablePath);
+  return async (records, name) => {
+    const snapshot: SetupSnapshot = buildSetupSnapshot([signedOut("claude-cli"), signedOut("codex-app-server")], records, "darwin", "Done");
+    const stubbed = await openPage({
+      file: "setup.html",
+      global: "ostrelSetup",
+      members,
+      pushMembers: ["onState"],
+      answers: { requestState: { value: snapshot } },
+    });
+    await stubbed.page.locator(".activity").first().waitFor();
+    await stubbed.screenshot(name);
+  };
 }
 
 describe.skipIf(missing !== undefined)("the real Claude Code login, offline", () => {
+  const screenshot = setupPageScreenshots();
+
   it("shows the printed address, opens one tab, turns a malformed code down and fails in words that read well", async () => {
     running = provisioning();
     const { service, opened, settled, sessions, record } = running;
@@ -197,6 +204,8 @@ describe.skipIf(missing !== undefined)("the real Claude Code login, offline", ()
 });
 
 describe.skipIf(missing !== undefined || codexPortBusy)("the real Codex login, offline", () => {
+  const screenshot = setupPageScreenshots();
+
   it("shows the printed address with its callback on the fixed port, opens one tab, and cancel frees the port", async () => {
     running = provisioning();
     const { service, opened, sessions, record } = running;
