@@ -115,6 +115,8 @@ export function beginLogin(provider: ProvisioningProvider, launch: LoginLauncher
   let streamFailure: Error | undefined;
   let streamsEnded = false;
   let urlSettled = false;
+  // Where the published URL ends: what the CLI printed before it only leads up to it and tells no outcome.
+  let afterUrl = 0;
   const waiters = new Set<() => void>();
   const callWaiters = (): void => {
     for (const waiter of [...waiters]) waiter();
@@ -135,6 +137,7 @@ export function beginLogin(provider: ProvisioningProvider, launch: LoginLauncher
     // While output may still come, a URL running to the end of the buffer may have been cut by a chunk boundary.
     if (!streamsEnded && match.index + match[0].length >= buffer.length) return;
     urlSettled = true;
+    afterUrl = match.index + match[0].length;
     publishUrl(match[0]);
   };
 
@@ -227,10 +230,7 @@ export function beginLogin(provider: ProvisioningProvider, launch: LoginLauncher
     authorizeUrl,
     completed,
     transcript: () => sessionLines(buffer),
-    failureText: () => {
-      const lines = sessionLines(buffer);
-      return lastFailure(lines) ?? lastWords(lines) ?? null;
-    },
+    failureText: () => lastFailure(sessionLines(buffer)) ?? lastWords(sessionLines(buffer.slice(afterUrl))) ?? null,
     cancel: () => handle.kill(),
     submitCode(code) {
       // Only what the CLI prints after this code is judged.

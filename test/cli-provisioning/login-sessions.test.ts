@@ -157,8 +157,8 @@ describe.skipIf(process.platform === "win32")("a Claude login against its fake C
       retryable: false,
       rejection: "The login command ended without giving a reason.",
     });
-    // The prompt it was left at is never offered as the CLI's account.
-    expect(session.failureText()).toBe(claudeUrl);
+    // Neither the address nor the prompt it was left at is offered as the CLI's account.
+    expect(session.failureText()).toBeNull();
   });
 });
 
