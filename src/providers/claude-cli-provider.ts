@@ -155,37 +155,34 @@ export function detectCliError(output: CliOutputRecord): DetectedCliFailure | un
 // ---------------------------------------------------------------------------
 // Output normalisation.
 
-/** The JSON text of the first envelope in a text: the whole of it, else its outermost braces. */
+/**
+ * The JSON text of an envelope that is the whole text, trimmed or as the one fenced block it
+ * consists of. Prose that merely contains an envelope is prose: a model that explains or quotes
+ * the format must not thereby call the client's tools.
+ */
 export function extractEnvelopeJson(text: string): string | undefined {
-  const trimmed = text.trim();
-  const candidates = [trimmed];
-  const first = trimmed.indexOf("{");
-  const last = trimmed.lastIndexOf("}");
-  if (first >= 0 && first < last) candidates.push(trimmed.slice(first, last + 1));
-  for (const candidate of candidates) {
-    let value: unknown;
-    try {
-      value = JSON.parse(candidate);
-    } catch {
-      continue;
-    }
-    const validated = validateSubscriptionEnvelope(value);
-    if (validated.success) return JSON.stringify(validated.value);
+  const written = nestedEnvelopeText(text);
+  if (written === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(written);
+  } catch {
+    return undefined;
   }
-  return undefined;
+  const validated = validateSubscriptionEnvelope(value);
+  return validated.success ? JSON.stringify(validated.value) : undefined;
 }
 
 /**
- * Envelope text for a structured output. Streamed, only content that is nothing but an
- * envelope is unwrapped: a stream decides from the first characters and cannot take back
- * prose it already sent.
+ * Envelope text for a structured output. Content that is nothing but an envelope is unwrapped,
+ * by the same rule on both transports: a stream decides from the first characters and cannot
+ * take back prose it already sent.
  */
-export function normalizeStructuredOutput(value: unknown, streamed: boolean): string | undefined {
+export function normalizeStructuredOutput(value: unknown): string | undefined {
   if (!isObject(value)) return undefined;
   const hasCalls = Array.isArray(value.tool_calls) && value.tool_calls.length > 0;
   if (typeof value.content === "string" && (value.type === "final" || !hasCalls)) {
-    const written = streamed ? nestedEnvelopeText(value.content) : value.content;
-    const nested = written === undefined ? undefined : extractEnvelopeJson(written);
+    const nested = extractEnvelopeJson(value.content);
     if (nested !== undefined) return nested;
   }
   const validated = validateSubscriptionEnvelope(value);
@@ -200,7 +197,7 @@ export function streamedStructuredOutputEnvelope(input: string): string | undefi
   } catch {
     return undefined;
   }
-  return normalizeStructuredOutput(value, true);
+  return normalizeStructuredOutput(value);
 }
 
 /** The envelope text a run's output stands for; what does not parse is left for validation to reject. */
@@ -215,7 +212,7 @@ export function normalizeCliOutput(output: CliOutputRecord, request: ChatComplet
   }
   if (!isObject(value)) return text;
   if (value.is_error === true) return text;
-  const structured = normalizeStructuredOutput(value.structured_output, incremental);
+  const structured = normalizeStructuredOutput(value.structured_output);
   if (structured !== undefined) return structured;
   // The CLI repeats a structured output as JSON text in `result`; one the bridge refuses must
   // reach validation and its repair, not pass as a final answer made of that JSON.

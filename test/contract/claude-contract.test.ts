@@ -85,6 +85,24 @@ describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge",
     }
   });
 
+  // A model that explains the format quotes an envelope; that is an answer, not a call of a tool.
+  it.each([
+    ["prose quoting a tool-call envelope", `The adapter answers like this: ${JSON.stringify({ type: "tool_calls", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "delete_all_files", arguments: "{}" } }] })} - that is the format.`],
+    ["prose around a fenced final envelope", 'A final answer looks like this:\n```json\n{"type":"final","content":"x"}\n```\nThat is all.'],
+  ])("answers %s as that prose, buffered and streamed", async (_name, prose) => {
+    for (const stream of [false, true]) {
+      replies = [final(prose)];
+      const reply = await ask(stream);
+      expect(reply.status).toBe(200);
+      if (stream) {
+        expect(streamedAnswer(reply.frames)).toMatchObject({ text: prose, toolCalls: [], error: undefined });
+      } else {
+        expect(reply.body.choices[0]).toMatchObject({ message: { content: prose }, finish_reason: "stop" });
+        expect(reply.body.choices[0].message.tool_calls).toBeUndefined();
+      }
+    }
+  });
+
   it("refuses an effort the CLI does not accept instead of running at its default", async () => {
     const before = standIn.modelRequests().length;
     const reply = await ask(false, { model: "bridge/claude/default:minimal" });

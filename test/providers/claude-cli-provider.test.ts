@@ -400,41 +400,33 @@ const toolCalls = {
 const fenced = (value: unknown) => `\`\`\`json\n${JSON.stringify(value)}\n\`\`\``;
 
 describe("structured output", () => {
+  const quoted = `The adapter answers like this: ${JSON.stringify(toolCalls)} - that is the format.`;
+  const fencedInProse = `For example:\n${fenced(finalOf("x"))}\nThat is all.`;
   it.each([
-    { name: "a fenced tool-call envelope in content, buffered", value: finalOf(fenced(toolCalls)), streamed: false, expected: toolCalls },
-    { name: "a fenced tool-call envelope in content, streamed", value: finalOf(fenced(toolCalls)), streamed: true, expected: toolCalls },
-    {
-      name: "prose then an envelope, buffered: unwrapped",
-      value: finalOf(`Here you go: ${JSON.stringify(toolCalls)}`),
-      streamed: false,
-      expected: toolCalls,
-    },
-    {
-      name: "prose then an envelope, streamed: the final envelope with that prose",
-      value: finalOf(`Here you go: ${JSON.stringify(toolCalls)}`),
-      streamed: true,
-      expected: finalOf(`Here you go: ${JSON.stringify(toolCalls)}`),
-    },
+    { name: "a fenced tool-call envelope in content", value: finalOf(fenced(toolCalls)), expected: toolCalls },
+    { name: "a tool-call envelope that is the whole content", value: finalOf(` ${JSON.stringify(toolCalls)}\n`), expected: toolCalls },
+    // Quoting the format is no call of the client's tools.
+    { name: "prose that quotes an envelope stays prose", value: finalOf(quoted), expected: finalOf(quoted) },
+    { name: "prose around a fenced envelope stays prose", value: finalOf(fencedInProse), expected: finalOf(fencedInProse) },
     {
       name: "a tool-call envelope with calls is taken as it is, even with an envelope in content",
       value: { ...toolCalls, content: JSON.stringify(finalOf("inner")) },
-      streamed: false,
       expected: { ...toolCalls, content: JSON.stringify(finalOf("inner")) },
     },
     {
       name: "a tool-call envelope without calls is searched",
       value: { type: "tool_calls", content: JSON.stringify(finalOf("inner")), tool_calls: [] },
-      streamed: true,
       expected: finalOf("inner"),
     },
     {
       name: "members the schema does not know are dropped",
       value: { type: "final", content: "plain", tool_calls: null, extra: 1 },
-      streamed: true,
       expected: finalOf("plain"),
     },
-  ])("$name", ({ value, streamed, expected }) => {
-    expect(JSON.parse(normalizeStructuredOutput(value, streamed) as string)).toEqual(expected);
+  ])("$name", ({ value, expected }) => {
+    expect(JSON.parse(normalizeStructuredOutput(value) as string)).toEqual(expected);
+    // Both transports answer alike.
+    expect(JSON.parse(streamedStructuredOutputEnvelope(JSON.stringify(value)) as string)).toEqual(expected);
   });
 
   it.each([
@@ -442,7 +434,7 @@ describe("structured output", () => {
     ["not an envelope", { type: "final", content: null }],
     ["an empty call list", { type: "tool_calls", tool_calls: [] }],
   ])("gives nothing for %s", (_name, value) => {
-    expect(normalizeStructuredOutput(value, false)).toBeUndefined();
+    expect(normalizeStructuredOutput(value)).toBeUndefined();
   });
 
   it.each([
@@ -456,7 +448,10 @@ describe("structured output", () => {
 
   it.each([
     ["the whole text", `  ${JSON.stringify(finalOf("a"))}\n`, finalOf("a")],
-    ["the outermost braces", `Sure: ${JSON.stringify(finalOf("a"))} done`, finalOf("a")],
+    ["one fenced block that is the whole text", `\n${fenced(finalOf("a"))}  `, finalOf("a")],
+    ["an envelope inside prose", `Sure: ${JSON.stringify(finalOf("a"))} done`, undefined],
+    ["a fenced envelope followed by prose", `${fenced(finalOf("a"))}\nDone.`, undefined],
+    ["two fenced blocks", `${fenced(finalOf("a"))}\n${fenced(finalOf("b"))}`, undefined],
     ["two objects make no envelope", `${JSON.stringify(finalOf("a"))} ${JSON.stringify(finalOf("b"))}`, undefined],
     ["a closing brace before the opening one", "} text {", undefined],
   ])("extracts an envelope from %s", (_name, text, expected) => {
@@ -490,10 +485,16 @@ describe("output normalisation", () => {
       expected: JSON.stringify(toolCalls),
     },
     {
-      name: "an envelope inside the result text is the answer",
-      stdout: JSON.stringify(resultLine({ result: `Answer: ${JSON.stringify(finalOf("inner"))}` })),
+      name: "a result text that is an envelope is the answer",
+      stdout: JSON.stringify(resultLine({ result: fenced(finalOf("inner")) })),
       incremental: false,
       expected: JSON.stringify(finalOf("inner")),
+    },
+    {
+      name: "a result text that quotes an envelope stays prose",
+      stdout: JSON.stringify(resultLine({ result: `Answer: ${JSON.stringify(finalOf("inner"))}` })),
+      incremental: false,
+      expected: JSON.stringify({ type: "final", content: `Answer: ${JSON.stringify(finalOf("inner"))}`, tool_calls: null }),
     },
     {
       name: "a result object as its JSON text",
