@@ -11,7 +11,19 @@ import {
   resultUsage,
   withoutPartialMessages,
 } from "./claude-stream-interpreter.js";
-import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
+import { apiRetryOf, ClaudeRetryWatch, retryAfterOf, type ClaudeApiRetry } from "./claude-retry-watch.js";
+import {
+  CliCommandError,
+  runCli,
+  type CliCommand,
+  type CliOutputRecord,
+  type CliPhase,
+  type CliRunHooks,
+  type CliRunOutput,
+  type CliRunRuntime,
+  type DetectedCliFailure,
+} from "./cli-runner.js";
+import type { CompletionContext } from "../contracts/provider-contract.js";
 import { EnvelopeStreamEmitter, nestedEnvelopeText } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -60,12 +72,22 @@ export async function streamJsonUserMessage(prompt: string, attachments: readonl
   return `${JSON.stringify({ type: "user", message: { role: "user", content } })}\n`;
 }
 
-const hasImages = (request: ChatCompletionRequest): boolean => getBridgeImageAttachments(request).length > 0;
-
-function formatArgs(incremental: boolean, images: boolean): string[] {
+// Every run writes stream-json: only there does the CLI announce its retries of a failing model API.
+function formatArgs(images: boolean): string[] {
   if (images) return ["--input-format", "stream-json", "--output-format", "stream-json", "--verbose"];
-  if (incremental) return ["--output-format", "stream-json", "--verbose", "--input-format", "text"];
-  return ["--output-format", "json", "--input-format", "text"];
+  return ["--output-format", "stream-json", "--verbose", "--input-format", "text"];
+}
+
+/** How long the CLI may go on retrying a failing model API before the run is given up. */
+export const claudeRetryBudgetMs = 20_000;
+
+/**
+ * Set for every Claude child. On its own schedule the CLI retries a failing model API about ten
+ * times over three minutes; a few quick attempts let a transient failure recover and a lasting one
+ * reach the client in seconds. A count the user chose is kept: the retry budget still bounds it.
+ */
+export function claudeChildEnvironment(environment: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return { CLAUDE_CODE_MAX_RETRIES: environment.CLAUDE_CODE_MAX_RETRIES ?? "3" };
 }
 
 async function checkWorkdir(cwd: string): Promise<void> {
@@ -106,6 +128,7 @@ const genericTerminalReasons: ReadonlySet<string> = new Set(["", "completed", "a
 
 const detailPattern = /Details: `\[([A-Za-z0-9_.:-]{1,100})\]`/;
 const requestIdPattern = /Request ID: (req_[A-Za-z0-9]{1,100})/;
+const systemCodePattern = /\((ECONNRESET|ECONNREFUSED|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EPIPE)\)/;
 
 /** The failure fields of the error record in the CLI's output, or nothing. */
 export function detectCliError(output: CliOutputRecord): DetectedCliFailure | undefined {
@@ -149,6 +172,14 @@ export function detectCliError(output: CliOutputRecord): DetectedCliFailure | un
   if (typeof failing.api_error_status === "number") failure.upstreamStatusCode = failing.api_error_status;
   if (typeof errorObject.resetAt === "string") failure.resetAt = errorObject.resetAt;
   if (typeof errorObject.retryAfterMs === "number") failure.retryAfterMs = errorObject.retryAfterMs;
+  else {
+    // The wait the CLI announced before its last attempt is the API's word on when to come back.
+    const retryAfterMs = retryAfterOf(records.map(apiRetryOf).findLast((retry): retry is ClaudeApiRetry => retry !== undefined), failing.api_error_status);
+    if (retryAfterMs !== undefined) failure.retryAfterMs = retryAfterMs;
+  }
+  // A lost connection is told only in the text, as "(ECONNRESET)" and the like.
+  const systemCode = systemCodePattern.exec(message)?.[1];
+  if (systemCode !== undefined) failure.systemCode = systemCode;
   return failure;
 }
 
@@ -201,8 +232,8 @@ export function streamedStructuredOutputEnvelope(input: string): string | undefi
 }
 
 /** The envelope text a run's output stands for; what does not parse is left for validation to reject. */
-export function normalizeCliOutput(output: CliOutputRecord, request: ChatCompletionRequest, incremental = false): string {
-  const text = incremental || hasImages(request) ? extractStreamJsonResult(output.stdout) : output.stdout.trim();
+export function normalizeCliOutput(output: CliOutputRecord): string {
+  const text = extractStreamJsonResult(output.stdout);
   if (text === "") return text;
   let value: unknown;
   try {
@@ -235,6 +266,8 @@ export interface ClaudeCliRuntime {
   platform?: NodeJS.Platform;
   /** Where the envelope JSON Schema is read from. */
   envelopeSchemaPath?: string;
+  /** How long the CLI may retry a failing model API; `claudeRetryBudgetMs` by default. */
+  retryBudgetMs?: number;
 }
 
 export class ClaudeCliProvider extends SubscriptionCliProvider {
@@ -242,6 +275,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   private readonly config: BridgeConfig;
   private readonly platform: NodeJS.Platform;
   private readonly envelopeSchemaPath: string;
+  private readonly retryBudgetMs: number;
   /** Cleared for the provider's life by the first CLI that refuses the flag. */
   private thinkingDisplaySupported = true;
 
@@ -254,6 +288,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     this.config = config;
     this.platform = runtime.platform ?? process.platform;
     this.envelopeSchemaPath = runtime.envelopeSchemaPath ?? subscriptionEnvelopeSchemaPath;
+    this.retryBudgetMs = runtime.retryBudgetMs ?? claudeRetryBudgetMs;
   }
 
   async listModels(): Promise<string[]> {
@@ -293,7 +328,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     // A Windows command shim cannot carry line feeds in an argument.
     const schemaText = this.platform === "win32" ? JSON.stringify(schema) : JSON.stringify(schema, null, 2);
 
-    const args = ["--print", "--safe-mode", "--no-session-persistence", "--tools", "", ...formatArgs(incremental, images)];
+    const args = ["--print", "--safe-mode", "--no-session-persistence", "--tools", "", ...formatArgs(images)];
     if (incremental) {
       args.push("--include-partial-messages");
       if (this.asksThinkingSummaries()) args.push("--thinking-display", "summarized");
@@ -303,7 +338,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     if (parsed.effort !== undefined) args.push("--effort", parsed.effort);
     args.push(...splitExtraArgs(config.CLAUDE_CLI_EXTRA_ARGS));
 
-    const command: CliCommand = { command: config.CLAUDE_CLI_COMMAND, args, promptDelivery: "stdin" };
+    const command: CliCommand = { command: config.CLAUDE_CLI_COMMAND, args, promptDelivery: "stdin", env: claudeChildEnvironment() };
     if (cwd !== undefined) command.cwd = cwd;
     if (images) command.stdin = await streamJsonUserMessage(prompt, attachments);
     return command;
@@ -313,8 +348,41 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     return detectCliError(output);
   }
 
-  override normalizeCliOutput(output: CliRunOutput, request: ChatCompletionRequest, _phase: CliPhase, incremental = false): string {
-    return normalizeCliOutput(output, request, incremental);
+  override normalizeCliOutput(output: CliRunOutput, _request: ChatCompletionRequest, _phase: CliPhase): string {
+    return normalizeCliOutput(output);
+  }
+
+  /** A watch of one run's retries; `stop` is read when it gives up, after the child has started. */
+  private retryWatch(stop: () => (() => void) | undefined): ClaudeRetryWatch {
+    return new ClaudeRetryWatch({
+      budgetMs: this.retryBudgetMs,
+      now: this.cliRuntime.now ?? Date.now,
+      onGiveUp: () => stop()?.(),
+    });
+  }
+
+  /** The failure of a run its retry watch gave up, as `runCli` reports a detected error record. */
+  private givenUp(watch: ClaudeRetryWatch, output: CliRunOutput): CliCommandError | undefined {
+    const failure = watch.failure;
+    if (!failure) return undefined;
+    return new CliCommandError(failure.message, { stdout: output.stdout, stderr: output.stderr, exitCode: null, signal: null, fields: failure });
+  }
+
+  protected override async runBuffered(command: CliCommand, prompt: string, phase: CliPhase, sources: string[], context: CompletionContext): Promise<CliRunOutput> {
+    let stop: (() => void) | undefined;
+    const watch = this.retryWatch(() => stop);
+    const hooks: CliRunHooks = {
+      onStdout: (chunk) => watch.push(chunk),
+      onStarted: (handed) => {
+        stop = handed;
+      },
+      evidence: withoutPartialMessages,
+      ...(context.signal ? { signal: context.signal } : {}),
+    };
+    const output = await runCli(command, prompt, this.timeoutMs, context, this.name, phase, sources, (record) => this.detectCliError(record), hooks, this.cliRuntime);
+    const failure = this.givenUp(watch, output);
+    if (failure) throw failure;
+    return output;
   }
 
   override async runIncremental(run: IncrementalRun): Promise<IncrementalRunResult> {
@@ -325,6 +393,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
       const askedThinking = this.asksThinkingSummaries();
       const command = await this.buildCommand(run.request, run.prompt, run.phase === "repair", true);
       let stop: (() => void) | undefined;
+      const watch = this.retryWatch(() => stop);
       const interpreter = new ClaudeStreamInterpreter({
         emitter,
         emit: run.emit,
@@ -355,7 +424,10 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
           run.transformedFrom,
           (record) => this.detectCliError(record),
           {
-            onStdout: (chunk) => interpreter.push(chunk),
+            onStdout: (chunk) => {
+              watch.push(chunk);
+              interpreter.push(chunk);
+            },
             onStarted: (handed) => {
               stop = handed;
             },
@@ -380,6 +452,8 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         continue;
       }
 
+      const givenUp = this.givenUp(watch, output);
+      if (givenUp) throw givenUp;
       const record: CliOutputRecord = { stdout: output.stdout, stderr: output.stderr };
       if (output.stoppedEarly) {
         // Only ever stopped with a validated envelope in hand; the exit and error records no longer matter.
@@ -387,7 +461,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         return { kind: "completed", output: record, normalizedOutput: interpreter.committedEnvelope ?? "", ...(usage ? { usage } : {}) };
       }
       const lean = withoutPartialMessages(output.stdout);
-      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase, true);
+      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase);
       const usage = resultUsage(output.stdout) ?? interpreter.usage;
       return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
     }

@@ -59,7 +59,7 @@ describe("command lines", () => {
       env: {},
       model: "default",
       incremental: false,
-      args: [...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>"],
+      args: [...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>"],
     },
     {
       name: "incremental with model and effort, the defaults otherwise",
@@ -78,7 +78,7 @@ describe("command lines", () => {
       env: { CLAUDE_CLI_MODEL: "claude-sonnet-5" },
       model: "default:high",
       incremental: false,
-      args: [...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>", "--model", "claude-sonnet-5", "--effort", "high"],
+      args: [...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>", "--model", "claude-sonnet-5", "--effort", "high"],
     },
     {
       name: "thinking summaries omitted",
@@ -96,7 +96,7 @@ describe("command lines", () => {
       env: {},
       model: "opus:turbo",
       incremental: false,
-      args: [...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>", "--model", "opus:turbo"],
+      args: [...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>", "--model", "opus:turbo"],
     },
     {
       name: "extra arguments last, quoted segments kept whole",
@@ -104,7 +104,7 @@ describe("command lines", () => {
       model: "opus:low",
       incremental: false,
       args: [
-        ...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>",
+        ...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>",
         "--model", "opus", "--effort", "low", "--append-system-prompt", "be brief", "--max-turns", "3",
       ],
     },
@@ -468,44 +468,37 @@ describe("output normalisation", () => {
     {
       name: "plain result text becomes a final envelope",
       stdout: JSON.stringify(resultLine({ result: "  Hello there.  " })),
-      incremental: false,
       expected: JSON.stringify({ type: "final", content: "Hello there.", tool_calls: null }),
     },
     {
       // The real CLI repeats the structured output as JSON text in `result`.
       name: "a structured output that is no envelope goes to validation, not out as result text",
       stdout: JSON.stringify(resultLine({ result: '{"type":"tool_calls","content":"","tool_calls":[]}', structured_output: { type: "tool_calls", content: "", tool_calls: [] } })),
-      incremental: false,
       expected: JSON.stringify({ type: "tool_calls", content: "", tool_calls: [] }),
     },
     {
       name: "structured output wins over the result text",
       stdout: JSON.stringify(resultLine({ result: "ignored", structured_output: toolCalls })),
-      incremental: false,
       expected: JSON.stringify(toolCalls),
     },
     {
       name: "a result text that is an envelope is the answer",
       stdout: JSON.stringify(resultLine({ result: fenced(finalOf("inner")) })),
-      incremental: false,
       expected: JSON.stringify(finalOf("inner")),
     },
     {
       name: "a result text that quotes an envelope stays prose",
       stdout: JSON.stringify(resultLine({ result: `Answer: ${JSON.stringify(finalOf("inner"))}` })),
-      incremental: false,
       expected: JSON.stringify({ type: "final", content: `Answer: ${JSON.stringify(finalOf("inner"))}`, tool_calls: null }),
     },
     {
       name: "a result object as its JSON text",
       stdout: JSON.stringify(resultLine({ result: { type: "tool_calls", tool_calls: [] } })),
-      incremental: false,
       expected: JSON.stringify({ type: "tool_calls", tool_calls: [] }),
     },
     {
       name: "an error record is left for validation",
       stdout: JSON.stringify(resultLine({ is_error: true, result: "boom" })),
-      incremental: false,
       expected: JSON.stringify(resultLine({ is_error: true, result: "boom" })),
     },
     { name: "text that is not JSON unchanged", stdout: "  no json here ", incremental: false, expected: "no json here" },
@@ -514,35 +507,25 @@ describe("output normalisation", () => {
     {
       name: "stream-json: the last result line",
       stdout: lines({ type: "system" }, resultLine({ result: "first" }), { type: "assistant" }, resultLine({ structured_output: finalOf("last") }), ""),
-      incremental: true,
       expected: JSON.stringify(finalOf("last")),
     },
     {
       name: "stream-json without a result line hands the whole output on",
       stdout: lines({ type: "system" }, { type: "assistant", message: {} }),
-      incremental: true,
       expected: lines({ type: "system" }, { type: "assistant", message: {} }),
     },
     {
-      name: "incremental uses the streamed rule: prose before an envelope stays prose",
+      name: "prose before an envelope stays prose",
       stdout: lines(resultLine({ structured_output: finalOf(`Note ${JSON.stringify(toolCalls)}`) })),
-      incremental: true,
       expected: JSON.stringify(finalOf(`Note ${JSON.stringify(toolCalls)}`)),
     },
-  ])("$name", ({ stdout, incremental, expected }) => {
-    expect(normalizeCliOutput(out(stdout), request("opus"), incremental)).toBe(expected);
+  ])("$name", ({ stdout, expected }) => {
+    expect(normalizeCliOutput(out(stdout))).toBe(expected);
   });
 
-  it("reads a buffered run with images as stream-json", async () => {
-    const prepared = await prepareImageInputsForProvider(
-      request("opus", { messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } }] }] }),
-      "claude-cli",
-      { tempRoot: workdir },
-    );
+  it("reads the last result line of a stream-json run, with or without images", () => {
     const stdout = lines({ type: "system" }, partial, resultLine({ result: "seen it" }));
-    expect(normalizeCliOutput(out(stdout), prepared, false)).toBe(JSON.stringify({ type: "final", content: "seen it", tool_calls: null }));
-    // The same output without images is one text that is not JSON, left for validation.
-    expect(normalizeCliOutput(out(stdout), request("opus"), false)).toBe(stdout);
+    expect(normalizeCliOutput(out(stdout))).toBe(JSON.stringify({ type: "final", content: "seen it", tool_calls: null }));
   });
 });
 

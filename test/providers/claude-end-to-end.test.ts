@@ -190,8 +190,8 @@ describe("JSON completions", () => {
     expect(completion.choices[0]?.finish_reason).toBe("stop");
 
     const [launch] = launches();
-    expect(launch!.argv!.slice(0, 9)).toEqual([
-      "--print", "--safe-mode", "--no-session-persistence", "--tools", "", "--output-format", "json", "--input-format", "text",
+    expect(launch!.argv!.slice(0, 10)).toEqual([
+      "--print", "--safe-mode", "--no-session-persistence", "--tools", "", "--output-format", "stream-json", "--verbose", "--input-format", "text",
     ]);
     expect(launch!.argv!.slice(-4)).toEqual(["--model", "claude-opus-4-8", "--effort", "high"]);
     const [stdin] = inputs();
@@ -438,7 +438,7 @@ describe("streamed completions", () => {
     const chunks = await stream.rest();
     expect(deltas(chunks).filter((choice) => choice.delta.content)).toHaveLength(1);
     expect(contentOf(chunks)).toBe(finalText);
-    expect(launches()[0]!.argv).toContain("json");
+    expect(launches()[0]!.argv).toContain("stream-json");
     expect(launches()[0]!.argv).not.toContain("--include-partial-messages");
     expect(eventsOf(trace, "stream.buffered")).toHaveLength(1);
   });
