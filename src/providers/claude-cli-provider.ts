@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js";
 import type { BridgeConfig } from "../foundation/config.js";
 import { summarizeText } from "../foundation/debug-logger.js";
+import { createRunWorkdir } from "../foundation/run-workdir.js";
 import { createIncrementalPath } from "./incremental-path.js";
 import { getBridgeImageAttachments, type ImageAttachment } from "../foundation/image-inputs.js";
 import {
@@ -23,7 +24,7 @@ import {
   type CliRunRuntime,
   type DetectedCliFailure,
 } from "./cli-runner.js";
-import type { CompletionContext } from "../contracts/provider-contract.js";
+import type { CompletionContext, ProviderEvent } from "../contracts/provider-contract.js";
 import { EnvelopeStreamEmitter, nestedEnvelopeText } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -276,6 +277,8 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   private readonly platform: NodeJS.Platform;
   private readonly envelopeSchemaPath: string;
   private readonly retryBudgetMs: number;
+  /** The working folder of each running completion without a configured one, by its request. */
+  private readonly runWorkdirs = new WeakMap<ChatCompletionRequest, string>();
   /** Cleared for the provider's life by the first CLI that refuses the flag. */
   private thinkingDisplaySupported = true;
 
@@ -303,6 +306,29 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     return { holdNestedEnvelopeContent: true };
   }
 
+  /** Each completion, its repair run included, runs in an empty folder of its own unless one is configured. */
+  override async *createCompletion(request: ChatCompletionRequest, context: CompletionContext): AsyncGenerator<ProviderEvent> {
+    if (this.config.CLAUDE_CLI_WORKDIR) {
+      yield* super.createCompletion(request, context);
+      return;
+    }
+    const workdir = createRunWorkdir();
+    this.runWorkdirs.set(request, workdir.path);
+    try {
+      yield* super.createCompletion(request, context);
+    } finally {
+      this.runWorkdirs.delete(request);
+      workdir.remove();
+    }
+  }
+
+  modelProblem(request: ChatCompletionRequest): string | undefined {
+    const { effort } = parseModelEffort(request.model);
+    if (effort === undefined || claudeEfforts.has(effort)) return undefined;
+    // The CLI would warn and run at its default effort, not the one the request names and the trace records.
+    return `The Claude CLI does not accept the effort "${effort}"; use one of ${[...claudeEfforts].join(", ")}`;
+  }
+
   private asksThinkingSummaries(): boolean {
     return this.config.CLAUDE_CLI_THINKING_DISPLAY === "summarized" && this.thinkingDisplaySupported;
   }
@@ -311,18 +337,14 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   async buildCommand(request: ChatCompletionRequest, prompt: string, _repair: boolean, incremental = false): Promise<CliCommand> {
     const config = this.config;
     const parsed = parseModelEffort(request.model);
-    if (parsed.effort !== undefined && !claudeEfforts.has(parsed.effort)) {
-      // The CLI would warn and run at its default effort, not the one the request names and the trace records.
-      throw Object.assign(
-        new Error(`The Claude CLI does not accept the effort "${parsed.effort}"; use one of ${[...claudeEfforts].join(", ")}`),
-        { code: "invalid_request" },
-      );
-    }
+    const problem = this.modelProblem(request);
+    if (problem !== undefined) throw Object.assign(new Error(problem), { code: "invalid_request" });
     const model = config.CLAUDE_CLI_MODEL || parsed.model;
     const attachments = getBridgeImageAttachments(request);
     const images = attachments.length > 0;
-    const cwd = config.CLAUDE_CLI_WORKDIR || undefined;
-    if (cwd !== undefined) await checkWorkdir(cwd);
+    const configured = config.CLAUDE_CLI_WORKDIR || undefined;
+    if (configured !== undefined) await checkWorkdir(configured);
+    const cwd = configured ?? this.runWorkdirs.get(request);
 
     const schema = claudeEnvelopeJsonSchema(this.envelopeSchemaPath);
     // A Windows command shim cannot carry line feeds in an argument.

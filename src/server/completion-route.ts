@@ -366,6 +366,14 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       provider: provider.name,
     });
 
+    const modelProblem = provider.modelProblem?.(routed.request);
+    if (modelProblem !== undefined) {
+      trace.event(requestId, "request.rejected", "Rejected a model the provider cannot run as named", { provider: provider.name, message: modelProblem });
+      finishRun(requestId, "error", modelProblem);
+      const details = invalidRequestDetails(requestId, { provider: provider.name, model: routed.request.model }, modelProblem);
+      return sendFailure(reply, 400, { type: "invalid_request_error", ...details, param: "model" });
+    }
+
     let prepared: ChatCompletionRequest;
     try {
       prepared = await prepareImageInputsForProvider(routed.request, provider.name);

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chat, contractRoot, startContractBridge, streamedAnswer, type ContractBridge } from "./contract-kit.js";
 import {
@@ -92,6 +93,20 @@ describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge",
     }
   });
 
+  // The suite runs inside a git checkout, which the CLI would describe to the model.
+  it.each([false, true])("runs each completion in an empty folder of its own, removed afterwards (stream %s)", async (stream) => {
+    replies = [final("Nowhere")];
+    const before = standIn.modelRequests().length;
+    const reply = await ask(stream);
+    expect(reply.status).toBe(200);
+    const sent = JSON.stringify(standIn.modelRequests().slice(before).map((request) => [request.body.system, request.body.messages]));
+    expect(sent).not.toContain(process.cwd());
+    expect(sent).not.toContain("gitStatus");
+    const folder = /Primary working directory: ([^\\]+?)\\n/.exec(sent)?.[1];
+    expect(folder).toMatch(/ostrel-run-/);
+    expect(existsSync(folder!)).toBe(false);
+  });
+
   // A model that explains the format quotes an envelope; that is an answer, not a call of a tool.
   it.each([
     ["prose quoting a tool-call envelope", `The adapter answers like this: ${JSON.stringify({ type: "tool_calls", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "delete_all_files", arguments: "{}" } }] })} - that is the format.`],
@@ -112,9 +127,16 @@ describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge",
 
   it("refuses an effort the CLI does not accept instead of running at its default", async () => {
     const before = standIn.modelRequests().length;
-    const reply = await ask(false, { model: "bridge/claude/default:minimal" });
-    expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(reply.body.error.category).toBe("invalid_request");
+    for (const stream of [false, true]) {
+      const reply = await ask(stream, { model: "bridge/claude/default:minimal" });
+      expect(reply.status, `stream ${stream}`).toBe(400);
+      expect(reply.body.error).toMatchObject({
+        type: "invalid_request_error",
+        category: "invalid_request",
+        message: 'The Claude CLI does not accept the effort "minimal"; use one of low, medium, high, xhigh, max',
+        param: "model",
+      });
+    }
     expect(standIn.modelRequests().length).toBe(before);
     replies = [final("High effort")];
     const accepted = await ask(false, { model: "bridge/claude/default:high" });
