@@ -267,8 +267,6 @@ export interface ClaudeCliRuntime {
   platform?: NodeJS.Platform;
   /** Where the envelope JSON Schema is read from. */
   envelopeSchemaPath?: string;
-  /** How long the CLI may retry a failing model API; `claudeRetryBudgetMs` by default. */
-  retryBudgetMs?: number;
 }
 
 export class ClaudeCliProvider extends SubscriptionCliProvider {
@@ -276,7 +274,6 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   private readonly config: BridgeConfig;
   private readonly platform: NodeJS.Platform;
   private readonly envelopeSchemaPath: string;
-  private readonly retryBudgetMs: number;
   /** The working folder of each running completion without a configured one, by its request. */
   private readonly runWorkdirs = new WeakMap<ChatCompletionRequest, string>();
   /** Cleared for the provider's life by the first CLI that refuses the flag. */
@@ -291,7 +288,6 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     this.config = config;
     this.platform = runtime.platform ?? process.platform;
     this.envelopeSchemaPath = runtime.envelopeSchemaPath ?? subscriptionEnvelopeSchemaPath;
-    this.retryBudgetMs = runtime.retryBudgetMs ?? claudeRetryBudgetMs;
   }
 
   async listModels(): Promise<string[]> {
@@ -377,7 +373,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   /** A watch of one run's retries; `stop` is read when it gives up, after the child has started. */
   private retryWatch(stop: () => (() => void) | undefined): ClaudeRetryWatch {
     return new ClaudeRetryWatch({
-      budgetMs: this.retryBudgetMs,
+      budgetMs: claudeRetryBudgetMs,
       now: this.cliRuntime.now ?? Date.now,
       onGiveUp: () => stop()?.(),
     });
