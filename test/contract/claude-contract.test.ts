@@ -191,7 +191,12 @@ describe.skipIf(missing !== undefined)("the real Claude CLI against a model API 
       if (retryAfter) {
         expect(error.retryAfterMs).toBeGreaterThanOrEqual(retryAfter[0]);
         expect(error.retryAfterMs).toBeLessThan(retryAfter[1]);
-      } else expect(error.retryAfterMs, "a failure without an answer says nothing of when to come back").toBeUndefined();
+        // A JSON reply also says it in the header the official clients read.
+        if (!stream) expect(reply.headers.get("retry-after")).toBe(String(Math.ceil(error.retryAfterMs / 1000)));
+      } else {
+        expect(error.retryAfterMs, "a failure without an answer says nothing of when to come back").toBeUndefined();
+        expect(reply.headers.get("retry-after")).toBeNull();
+      }
     }
   }, 90_000);
 
