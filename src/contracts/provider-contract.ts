@@ -36,6 +36,11 @@ export interface CompletionProvider {
   listModels(): Promise<string[]>;
   createCompletion(request: ChatCompletionRequest, context: CompletionContext): AsyncIterable<ProviderEvent>;
   streamingMode?(request: ChatCompletionRequest): StreamingMode;
+  /**
+   * Why the provider cannot run the request as it names its model, in the bridge's own words for
+   * the client; nothing when it can. Asked before any reply is sent, so a stream can still be refused.
+   */
+  modelProblem?(request: ChatCompletionRequest): string | undefined;
 }
 
 export type CompletionProviderId = "codex-cli" | "claude-cli";

@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js";
 import type { BridgeConfig } from "../foundation/config.js";
 import { summarizeText } from "../foundation/debug-logger.js";
+import { createRunWorkdir } from "../foundation/run-workdir.js";
 import { createIncrementalPath } from "./incremental-path.js";
 import { getBridgeImageAttachments, type ImageAttachment } from "../foundation/image-inputs.js";
 import {
@@ -11,7 +12,19 @@ import {
   resultUsage,
   withoutPartialMessages,
 } from "./claude-stream-interpreter.js";
-import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
+import { apiRetryOf, ClaudeRetryWatch, retryAfterOf, type ClaudeApiRetry } from "./claude-retry-watch.js";
+import {
+  CliCommandError,
+  runCli,
+  type CliCommand,
+  type CliOutputRecord,
+  type CliPhase,
+  type CliRunHooks,
+  type CliRunOutput,
+  type CliRunRuntime,
+  type DetectedCliFailure,
+} from "./cli-runner.js";
+import type { CompletionContext, ProviderEvent } from "../contracts/provider-contract.js";
 import { EnvelopeStreamEmitter, nestedEnvelopeText } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -60,12 +73,22 @@ export async function streamJsonUserMessage(prompt: string, attachments: readonl
   return `${JSON.stringify({ type: "user", message: { role: "user", content } })}\n`;
 }
 
-const hasImages = (request: ChatCompletionRequest): boolean => getBridgeImageAttachments(request).length > 0;
-
-function formatArgs(incremental: boolean, images: boolean): string[] {
+// Every run writes stream-json: only there does the CLI announce its retries of a failing model API.
+function formatArgs(images: boolean): string[] {
   if (images) return ["--input-format", "stream-json", "--output-format", "stream-json", "--verbose"];
-  if (incremental) return ["--output-format", "stream-json", "--verbose", "--input-format", "text"];
-  return ["--output-format", "json", "--input-format", "text"];
+  return ["--output-format", "stream-json", "--verbose", "--input-format", "text"];
+}
+
+/** How long the CLI may go on retrying a failing model API before the run is given up. */
+export const claudeRetryBudgetMs = 20_000;
+
+/**
+ * Set for every Claude child. On its own schedule the CLI retries a failing model API about ten
+ * times over three minutes; a few quick attempts let a transient failure recover and a lasting one
+ * reach the client in seconds. A count the user chose is kept: the retry budget still bounds it.
+ */
+export function claudeChildEnvironment(environment: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return { CLAUDE_CODE_MAX_RETRIES: environment.CLAUDE_CODE_MAX_RETRIES ?? "3" };
 }
 
 async function checkWorkdir(cwd: string): Promise<void> {
@@ -106,6 +129,7 @@ const genericTerminalReasons: ReadonlySet<string> = new Set(["", "completed", "a
 
 const detailPattern = /Details: `\[([A-Za-z0-9_.:-]{1,100})\]`/;
 const requestIdPattern = /Request ID: (req_[A-Za-z0-9]{1,100})/;
+const systemCodePattern = /\((ECONNRESET|ECONNREFUSED|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EPIPE)\)/;
 
 /** The failure fields of the error record in the CLI's output, or nothing. */
 export function detectCliError(output: CliOutputRecord): DetectedCliFailure | undefined {
@@ -149,43 +173,48 @@ export function detectCliError(output: CliOutputRecord): DetectedCliFailure | un
   if (typeof failing.api_error_status === "number") failure.upstreamStatusCode = failing.api_error_status;
   if (typeof errorObject.resetAt === "string") failure.resetAt = errorObject.resetAt;
   if (typeof errorObject.retryAfterMs === "number") failure.retryAfterMs = errorObject.retryAfterMs;
+  else {
+    // The wait the CLI announced before its last attempt is the API's word on when to come back.
+    const retryAfterMs = retryAfterOf(records.map(apiRetryOf).findLast((retry): retry is ClaudeApiRetry => retry !== undefined), failing.api_error_status);
+    if (retryAfterMs !== undefined) failure.retryAfterMs = retryAfterMs;
+  }
+  // A lost connection is told only in the text, as "(ECONNRESET)" and the like.
+  const systemCode = systemCodePattern.exec(message)?.[1];
+  if (systemCode !== undefined) failure.systemCode = systemCode;
   return failure;
 }
 
 // ---------------------------------------------------------------------------
 // Output normalisation.
 
-/** The JSON text of the first envelope in a text: the whole of it, else its outermost braces. */
+/**
+ * The JSON text of an envelope that is the whole text, trimmed or as the one fenced block it
+ * consists of. Prose that merely contains an envelope is prose: a model that explains or quotes
+ * the format must not thereby call the client's tools.
+ */
 export function extractEnvelopeJson(text: string): string | undefined {
-  const trimmed = text.trim();
-  const candidates = [trimmed];
-  const first = trimmed.indexOf("{");
-  const last = trimmed.lastIndexOf("}");
-  if (first >= 0 && first < last) candidates.push(trimmed.slice(first, last + 1));
-  for (const candidate of candidates) {
-    let value: unknown;
-    try {
-      value = JSON.parse(candidate);
-    } catch {
-      continue;
-    }
-    const validated = validateSubscriptionEnvelope(value);
-    if (validated.success) return JSON.stringify(validated.value);
+  const written = nestedEnvelopeText(text);
+  if (written === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(written);
+  } catch {
+    return undefined;
   }
-  return undefined;
+  const validated = validateSubscriptionEnvelope(value);
+  return validated.success ? JSON.stringify(validated.value) : undefined;
 }
 
 /**
- * Envelope text for a structured output. Streamed, only content that is nothing but an
- * envelope is unwrapped: a stream decides from the first characters and cannot take back
- * prose it already sent.
+ * Envelope text for a structured output. Content that is nothing but an envelope is unwrapped,
+ * by the same rule on both transports: a stream decides from the first characters and cannot
+ * take back prose it already sent.
  */
-export function normalizeStructuredOutput(value: unknown, streamed: boolean): string | undefined {
+export function normalizeStructuredOutput(value: unknown): string | undefined {
   if (!isObject(value)) return undefined;
   const hasCalls = Array.isArray(value.tool_calls) && value.tool_calls.length > 0;
   if (typeof value.content === "string" && (value.type === "final" || !hasCalls)) {
-    const written = streamed ? nestedEnvelopeText(value.content) : value.content;
-    const nested = written === undefined ? undefined : extractEnvelopeJson(written);
+    const nested = extractEnvelopeJson(value.content);
     if (nested !== undefined) return nested;
   }
   const validated = validateSubscriptionEnvelope(value);
@@ -200,12 +229,12 @@ export function streamedStructuredOutputEnvelope(input: string): string | undefi
   } catch {
     return undefined;
   }
-  return normalizeStructuredOutput(value, true);
+  return normalizeStructuredOutput(value);
 }
 
 /** The envelope text a run's output stands for; what does not parse is left for validation to reject. */
-export function normalizeCliOutput(output: CliOutputRecord, request: ChatCompletionRequest, incremental = false): string {
-  const text = incremental || hasImages(request) ? extractStreamJsonResult(output.stdout) : output.stdout.trim();
+export function normalizeCliOutput(output: CliOutputRecord): string {
+  const text = extractStreamJsonResult(output.stdout);
   if (text === "") return text;
   let value: unknown;
   try {
@@ -215,7 +244,7 @@ export function normalizeCliOutput(output: CliOutputRecord, request: ChatComplet
   }
   if (!isObject(value)) return text;
   if (value.is_error === true) return text;
-  const structured = normalizeStructuredOutput(value.structured_output, incremental);
+  const structured = normalizeStructuredOutput(value.structured_output);
   if (structured !== undefined) return structured;
   // The CLI repeats a structured output as JSON text in `result`; one the bridge refuses must
   // reach validation and its repair, not pass as a final answer made of that JSON.
@@ -245,6 +274,8 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   private readonly config: BridgeConfig;
   private readonly platform: NodeJS.Platform;
   private readonly envelopeSchemaPath: string;
+  /** The working folder of each running completion without a configured one, by its request. */
+  private readonly runWorkdirs = new WeakMap<ChatCompletionRequest, string>();
   /** Cleared for the provider's life by the first CLI that refuses the flag. */
   private thinkingDisplaySupported = true;
 
@@ -271,6 +302,29 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     return { holdNestedEnvelopeContent: true };
   }
 
+  /** Each completion, its repair run included, runs in an empty folder of its own unless one is configured. */
+  override async *createCompletion(request: ChatCompletionRequest, context: CompletionContext): AsyncGenerator<ProviderEvent> {
+    if (this.config.CLAUDE_CLI_WORKDIR) {
+      yield* super.createCompletion(request, context);
+      return;
+    }
+    const workdir = createRunWorkdir();
+    this.runWorkdirs.set(request, workdir.path);
+    try {
+      yield* super.createCompletion(request, context);
+    } finally {
+      this.runWorkdirs.delete(request);
+      workdir.remove();
+    }
+  }
+
+  modelProblem(request: ChatCompletionRequest): string | undefined {
+    const { effort } = parseModelEffort(request.model);
+    if (effort === undefined || claudeEfforts.has(effort)) return undefined;
+    // The CLI would warn and run at its default effort, not the one the request names and the trace records.
+    return `The Claude CLI does not accept the effort "${effort}"; use one of ${[...claudeEfforts].join(", ")}`;
+  }
+
   private asksThinkingSummaries(): boolean {
     return this.config.CLAUDE_CLI_THINKING_DISPLAY === "summarized" && this.thinkingDisplaySupported;
   }
@@ -279,24 +333,20 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
   async buildCommand(request: ChatCompletionRequest, prompt: string, _repair: boolean, incremental = false): Promise<CliCommand> {
     const config = this.config;
     const parsed = parseModelEffort(request.model);
-    if (parsed.effort !== undefined && !claudeEfforts.has(parsed.effort)) {
-      // The CLI would warn and run at its default effort, not the one the request names and the trace records.
-      throw Object.assign(
-        new Error(`The Claude CLI does not accept the effort "${parsed.effort}"; use one of ${[...claudeEfforts].join(", ")}`),
-        { code: "invalid_request" },
-      );
-    }
+    const problem = this.modelProblem(request);
+    if (problem !== undefined) throw Object.assign(new Error(problem), { code: "invalid_request" });
     const model = config.CLAUDE_CLI_MODEL || parsed.model;
     const attachments = getBridgeImageAttachments(request);
     const images = attachments.length > 0;
-    const cwd = config.CLAUDE_CLI_WORKDIR || undefined;
-    if (cwd !== undefined) await checkWorkdir(cwd);
+    const configured = config.CLAUDE_CLI_WORKDIR || undefined;
+    if (configured !== undefined) await checkWorkdir(configured);
+    const cwd = configured ?? this.runWorkdirs.get(request);
 
     const schema = claudeEnvelopeJsonSchema(this.envelopeSchemaPath);
     // A Windows command shim cannot carry line feeds in an argument.
     const schemaText = this.platform === "win32" ? JSON.stringify(schema) : JSON.stringify(schema, null, 2);
 
-    const args = ["--print", "--safe-mode", "--no-session-persistence", "--tools", "", ...formatArgs(incremental, images)];
+    const args = ["--print", "--safe-mode", "--no-session-persistence", "--tools", "", ...formatArgs(images)];
     if (incremental) {
       args.push("--include-partial-messages");
       if (this.asksThinkingSummaries()) args.push("--thinking-display", "summarized");
@@ -306,7 +356,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     if (parsed.effort !== undefined) args.push("--effort", parsed.effort);
     args.push(...splitExtraArgs(config.CLAUDE_CLI_EXTRA_ARGS));
 
-    const command: CliCommand = { command: config.CLAUDE_CLI_COMMAND, args, promptDelivery: "stdin" };
+    const command: CliCommand = { command: config.CLAUDE_CLI_COMMAND, args, promptDelivery: "stdin", env: claudeChildEnvironment() };
     if (cwd !== undefined) command.cwd = cwd;
     if (images) command.stdin = await streamJsonUserMessage(prompt, attachments);
     return command;
@@ -316,8 +366,41 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
     return detectCliError(output);
   }
 
-  override normalizeCliOutput(output: CliRunOutput, request: ChatCompletionRequest, _phase: CliPhase, incremental = false): string {
-    return normalizeCliOutput(output, request, incremental);
+  override normalizeCliOutput(output: CliRunOutput, _request: ChatCompletionRequest, _phase: CliPhase): string {
+    return normalizeCliOutput(output);
+  }
+
+  /** A watch of one run's retries; `stop` is read when it gives up, after the child has started. */
+  private retryWatch(stop: () => (() => void) | undefined): ClaudeRetryWatch {
+    return new ClaudeRetryWatch({
+      budgetMs: claudeRetryBudgetMs,
+      now: this.cliRuntime.now ?? Date.now,
+      onGiveUp: () => stop()?.(),
+    });
+  }
+
+  /** The failure of a run its retry watch gave up, as `runCli` reports a detected error record. */
+  private givenUp(watch: ClaudeRetryWatch, output: CliRunOutput): CliCommandError | undefined {
+    const failure = watch.failure;
+    if (!failure) return undefined;
+    return new CliCommandError(failure.message, { stdout: output.stdout, stderr: output.stderr, exitCode: null, signal: null, fields: failure });
+  }
+
+  protected override async runBuffered(command: CliCommand, prompt: string, phase: CliPhase, sources: string[], context: CompletionContext): Promise<CliRunOutput> {
+    let stop: (() => void) | undefined;
+    const watch = this.retryWatch(() => stop);
+    const hooks: CliRunHooks = {
+      onStdout: (chunk) => watch.push(chunk),
+      onStarted: (handed) => {
+        stop = handed;
+      },
+      evidence: withoutPartialMessages,
+      ...(context.signal ? { signal: context.signal } : {}),
+    };
+    const output = await runCli(command, prompt, this.timeoutMs, context, this.name, phase, sources, (record) => this.detectCliError(record), hooks, this.cliRuntime);
+    const failure = this.givenUp(watch, output);
+    if (failure) throw failure;
+    return output;
   }
 
   override async runIncremental(run: IncrementalRun): Promise<IncrementalRunResult> {
@@ -328,6 +411,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
       const askedThinking = this.asksThinkingSummaries();
       const command = await this.buildCommand(run.request, run.prompt, run.phase === "repair", true);
       let stop: (() => void) | undefined;
+      const watch = this.retryWatch(() => stop);
       const interpreter = new ClaudeStreamInterpreter({
         emitter,
         emit: run.emit,
@@ -358,7 +442,10 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
           run.transformedFrom,
           (record) => this.detectCliError(record),
           {
-            onStdout: (chunk) => interpreter.push(chunk),
+            onStdout: (chunk) => {
+              watch.push(chunk);
+              interpreter.push(chunk);
+            },
             onStarted: (handed) => {
               stop = handed;
             },
@@ -383,6 +470,8 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         continue;
       }
 
+      const givenUp = this.givenUp(watch, output);
+      if (givenUp) throw givenUp;
       const record: CliOutputRecord = { stdout: output.stdout, stderr: output.stderr };
       if (output.stoppedEarly) {
         // Only ever stopped with a validated envelope in hand; the exit and error records no longer matter.
@@ -390,7 +479,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         return { kind: "completed", output: record, normalizedOutput: interpreter.committedEnvelope ?? "", ...(usage ? { usage } : {}) };
       }
       const lean = withoutPartialMessages(output.stdout);
-      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase, true);
+      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase);
       const usage = resultUsage(output.stdout) ?? interpreter.usage;
       return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
     }

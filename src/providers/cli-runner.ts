@@ -19,6 +19,8 @@ export interface CliCommand {
   promptDelivery?: "stdin";
   /** Sent in place of the prompt when present. */
   stdin?: string;
+  /** Set over the bridge's own environment for this child only. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface CliRunHooks {
@@ -308,7 +310,7 @@ export function runCli(
     try {
       const options: SpawnOptions = {
         cwd: command.cwd,
-        env: process.env,
+        env: command.env === undefined ? process.env : { ...process.env, ...command.env },
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,

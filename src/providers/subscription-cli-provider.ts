@@ -198,19 +198,7 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       let output: CliRunOutput;
       try {
         const command = await this.buildCommand(request, phasePrompt, phase === "repair");
-        // The caller's signal stops the CLI: a client that left, or a sign-out, leaves nothing running.
-        output = await runCli(
-          command,
-          phasePrompt,
-          this.timeoutMs,
-          context,
-          this.name,
-          phase,
-          sources,
-          (record) => this.detectCliError(record),
-          context.signal ? { signal: context.signal } : {},
-          this.cliRuntime,
-        );
+        output = await this.runBuffered(command, phasePrompt, phase, sources, context);
       } catch (error) {
         yield this.failureEvent(error, request, context);
         return;
@@ -235,6 +223,13 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       phasePrompt = repair.prompt;
       sources = repair.artifactIds;
     }
+  }
+
+  /** One run of the buffered path; a provider that watches the output while the CLI runs adds its hooks here. */
+  protected runBuffered(command: CliCommand, prompt: string, phase: CliPhase, sources: string[], context: CompletionContext): Promise<CliRunOutput> {
+    // The caller's signal stops the CLI: a client that left, or a sign-out, leaves nothing running.
+    const hooks = context.signal ? { signal: context.signal } : {};
+    return runCli(command, prompt, this.timeoutMs, context, this.name, phase, sources, (record) => this.detectCliError(record), hooks, this.cliRuntime);
   }
 
   /** Records the validated envelope and answers its events; recording comes first, since nothing runs after the last one is taken. */

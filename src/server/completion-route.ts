@@ -148,10 +148,10 @@ function signInRequired(): BridgeAccessFailure {
  * reply says otherwise; a failure that would only fail again, after another CLI run, says so.
  */
 function sendFailure(reply: FastifyReply, statusCode: number, error: { type: string } & FailureDetails & { param?: string | null }) {
-  return reply
-    .code(statusCode)
-    .header("x-should-retry", error.retryable ? "true" : "false")
-    .send({ error });
+  reply.code(statusCode).header("x-should-retry", error.retryable ? "true" : "false");
+  // The official clients wait as long as the reply says before they retry.
+  if (error.retryAfterMs !== undefined) reply.header("retry-after", String(Math.ceil(error.retryAfterMs / 1000)));
+  return reply.send({ error });
 }
 
 function accessReply(reply: FastifyReply, failure: BridgeAccessFailure) {
@@ -365,6 +365,14 @@ function defineCompletionRoute(app: FastifyInstance, options: CompletionRouteOpt
       routedModel: routed.request.model,
       provider: provider.name,
     });
+
+    const modelProblem = provider.modelProblem?.(routed.request);
+    if (modelProblem !== undefined) {
+      trace.event(requestId, "request.rejected", "Rejected a model the provider cannot run as named", { provider: provider.name, message: modelProblem });
+      finishRun(requestId, "error", modelProblem);
+      const details = invalidRequestDetails(requestId, { provider: provider.name, model: routed.request.model }, modelProblem);
+      return sendFailure(reply, 400, { type: "invalid_request_error", ...details, param: "model" });
+    }
 
     let prepared: ChatCompletionRequest;
     try {

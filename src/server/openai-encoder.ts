@@ -314,8 +314,12 @@ function deltaChars(event: ProviderEvent): number {
   return 0;
 }
 
-/** The delta a streamed event is written as; none for events that only change the state. */
-function chunkDelta(event: ProviderEvent): Record<string, unknown> | undefined {
+/**
+ * The delta a streamed event is written as; none for events that only change the state.
+ * `announced` holds the tool-call indexes already written: a call's id, type and name go out
+ * in its first delta only, since clients join string members of later deltas onto them.
+ */
+function chunkDelta(event: ProviderEvent, announced: Set<number>): Record<string, unknown> | undefined {
   switch (event.type) {
     case "text":
       return { content: event.content };
@@ -326,13 +330,17 @@ function chunkDelta(event: ProviderEvent): Record<string, unknown> | undefined {
         reasoning_details: [{ type: "reasoning.summary", summary: event.content, index: event.summaryIndex }],
       };
     case "tool_call_start":
+      announced.add(event.index);
       return { tool_calls: [{ index: event.index, id: event.id, type: "function", function: { name: event.name, arguments: "" } }] };
     case "tool_call_delta": {
       const call: Record<string, unknown> = { index: event.index };
-      if (event.id !== undefined) call.id = event.id;
-      call.type = "function";
       const fn: Record<string, unknown> = {};
-      if (event.name !== undefined) fn.name = event.name;
+      if (!announced.has(event.index)) {
+        announced.add(event.index);
+        if (event.id !== undefined) call.id = event.id;
+        call.type = "function";
+        if (event.name !== undefined) fn.name = event.name;
+      }
       fn.arguments = event.argumentsDelta ?? "";
       call.function = fn;
       return { tool_calls: [call] };
@@ -504,6 +512,7 @@ export async function writeStreamingCompletion(
 
     let done = false;
     let failureEvent: ProviderEvent | undefined;
+    const announcedCalls = new Set<number>();
     try {
       await readSequence(events, (event) => {
         if (debug.enabled("provider")) debug.log("provider", "Provider event", { requestId, event: summarizeProviderEvent(event) });
@@ -529,7 +538,7 @@ export async function writeStreamingCompletion(
           done = true;
           return "stop";
         }
-        const delta = chunkDelta(event);
+        const delta = chunkDelta(event, announcedCalls);
         if (delta) writeEventChunk(delta, recorded);
         return "next";
       }, pace);

@@ -1,6 +1,14 @@
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chat, contractRoot, startContractBridge, streamedAnswer, type ContractBridge } from "./contract-kit.js";
-import { claudeAnswers, startAnthropicStandIn, type ModelReply, type StandIn } from "./model-api-stand-ins.js";
+import {
+  claudeAnswers,
+  startAnthropicStandIn,
+  startFailingAnthropicStandIn,
+  type MessagesFailure,
+  type ModelReply,
+  type StandIn,
+} from "./model-api-stand-ins.js";
 import { realClisMissing, writeClaudeWrapper } from "./real-clis.js";
 
 const missing = realClisMissing();
@@ -85,16 +93,122 @@ describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge",
     }
   });
 
+  // The suite runs inside a git checkout, which the CLI would describe to the model.
+  it.each([false, true])("runs each completion in an empty folder of its own, removed afterwards (stream %s)", async (stream) => {
+    replies = [final("Nowhere")];
+    const before = standIn.modelRequests().length;
+    const reply = await ask(stream);
+    expect(reply.status).toBe(200);
+    const sent = JSON.stringify(standIn.modelRequests().slice(before).map((request) => [request.body.system, request.body.messages]));
+    expect(sent).not.toContain(process.cwd());
+    expect(sent).not.toContain("gitStatus");
+    const folder = /Primary working directory: ([^\\]+?)\\n/.exec(sent)?.[1];
+    expect(folder).toMatch(/ostrel-run-/);
+    expect(existsSync(folder!)).toBe(false);
+  });
+
+  // A model that explains the format quotes an envelope; that is an answer, not a call of a tool.
+  it.each([
+    ["prose quoting a tool-call envelope", `The adapter answers like this: ${JSON.stringify({ type: "tool_calls", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "delete_all_files", arguments: "{}" } }] })} - that is the format.`],
+    ["prose around a fenced final envelope", 'A final answer looks like this:\n```json\n{"type":"final","content":"x"}\n```\nThat is all.'],
+  ])("answers %s as that prose, buffered and streamed", async (_name, prose) => {
+    for (const stream of [false, true]) {
+      replies = [final(prose)];
+      const reply = await ask(stream);
+      expect(reply.status).toBe(200);
+      if (stream) {
+        expect(streamedAnswer(reply.frames)).toMatchObject({ text: prose, toolCalls: [], error: undefined });
+      } else {
+        expect(reply.body.choices[0]).toMatchObject({ message: { content: prose }, finish_reason: "stop" });
+        expect(reply.body.choices[0].message.tool_calls).toBeUndefined();
+      }
+    }
+  });
+
   it("refuses an effort the CLI does not accept instead of running at its default", async () => {
     const before = standIn.modelRequests().length;
-    const reply = await ask(false, { model: "bridge/claude/default:minimal" });
-    expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(reply.body.error.category).toBe("invalid_request");
+    for (const stream of [false, true]) {
+      const reply = await ask(stream, { model: "bridge/claude/default:minimal" });
+      expect(reply.status, `stream ${stream}`).toBe(400);
+      expect(reply.body.error).toMatchObject({
+        type: "invalid_request_error",
+        category: "invalid_request",
+        message: 'The Claude CLI does not accept the effort "minimal"; use one of low, medium, high, xhigh, max',
+        param: "model",
+      });
+    }
     expect(standIn.modelRequests().length).toBe(before);
     replies = [final("High effort")];
     const accepted = await ask(false, { model: "bridge/claude/default:high" });
     expect(accepted.body.choices[0].message.content).toBe("High effort");
   });
+});
+
+describe.skipIf(missing !== undefined)("the real Claude CLI against a model API that keeps failing", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let standIn: StandIn;
+  let bridge: ContractBridge;
+  let fail: (index: number) => MessagesFailure | undefined = () => undefined;
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-claude-failing-");
+    standIn = await startFailingAnthropicStandIn((index) => fail(index), claudeAnswers(() => final("Recovered")));
+    // The CLI's retries are left as the bridge sets them.
+    const command = writeClaudeWrapper(folder.root, "claude", { baseUrl: standIn.url, apiKey: "sk-ant-stand-in", bridgeRetries: true });
+    bridge = await startContractBridge({ CLAUDE_CLI_COMMAND: command, DEFAULT_PROVIDER: "claude-cli" });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await standIn?.close();
+    await folder?.remove();
+  });
+
+  const ask = (stream: boolean) => chat(bridge, { model: "bridge/claude/default", stream, messages: [{ role: "user", content: "Say hello" }] });
+  const always = (failure: MessagesFailure) => () => failure;
+  const rateLimited = (retryAfter: string): MessagesFailure => ({
+    kind: "status",
+    status: 429,
+    headers: { "retry-after": retryAfter },
+    body: { type: "error", error: { type: "rate_limit_error", message: "Number of requests has exceeded your rate limit" } },
+  });
+
+  // The wait the CLI announced before its last attempt is what the client is told.
+  it.each([
+    ["429 with retry-after 2", always(rateLimited("2")), { category: "rate_limit", message: "Claude is receiving too many requests. Wait a moment and try again." }, [2_000, 3_000]],
+    ["429 with retry-after 60, past the retry budget", always(rateLimited("60")), { category: "rate_limit" }, [60_000, 80_000]],
+    ["529", always({ kind: "status", status: 529, body: { type: "error", error: { type: "overloaded_error", message: "Overloaded" } } }), { category: "overloaded", message: "Claude is temporarily at capacity. Try again later or choose another model." }, [500, 10_000]],
+    ["a stream cut after its first event", always({ kind: "cut" }), { category: "connection", message: "Claude could not maintain a connection. Check your connection and try again." }, undefined],
+  ] as const)("answers %s with its failure within 30 s, buffered and streamed", async (_name, failing, failure, retryAfter) => {
+    fail = failing;
+    for (const stream of [false, true]) {
+      const started = Date.now();
+      const reply = await ask(stream);
+      const elapsed = Date.now() - started;
+      const error = stream ? streamedAnswer(reply.frames).error : reply.body.error;
+      expect(error, `stream ${stream}`).toMatchObject({ ...failure, retryable: true });
+      expect(elapsed, `stream ${stream}`).toBeLessThan(30_000);
+      if (retryAfter) {
+        expect(error.retryAfterMs).toBeGreaterThanOrEqual(retryAfter[0]);
+        expect(error.retryAfterMs).toBeLessThan(retryAfter[1]);
+        // A JSON reply also says it in the header the official clients read.
+        if (!stream) expect(reply.headers.get("retry-after")).toBe(String(Math.ceil(error.retryAfterMs / 1000)));
+      } else {
+        expect(error.retryAfterMs, "a failure without an answer says nothing of when to come back").toBeUndefined();
+        expect(reply.headers.get("retry-after")).toBeNull();
+      }
+    }
+  }, 90_000);
+
+  it("still answers after a single failure the CLI recovers from, buffered and streamed", async () => {
+    for (const stream of [false, true]) {
+      const first = standIn.modelRequests().length;
+      fail = (index) => (index === first ? { kind: "status", status: 529, body: { type: "error", error: { type: "overloaded_error", message: "Overloaded" } } } : undefined);
+      const reply = await ask(stream);
+      expect(reply.status).toBe(200);
+      expect(stream ? streamedAnswer(reply.frames).text : reply.body.choices[0].message.content).toBe("Recovered");
+    }
+  }, 60_000);
 });
 
 describe.skipIf(missing !== undefined)("the real Claude CLI signed out", () => {

@@ -327,3 +327,41 @@ export function offeredTools(body: any): string[] {
   }
   return names;
 }
+
+// ---------------------------------------------------------------------------
+// A failing Messages API.
+
+export type MessagesFailure =
+  | { kind: "status"; status: number; body: unknown; headers?: Record<string, string> }
+  /** The stream opens, and the connection is cut after its first event. */
+  | { kind: "cut" };
+
+const cut: ModelReply = { kind: "text", text: "" };
+
+/** The Messages API failing as `fail` says for each model request, by its index; the others answer `reply`. */
+export function startFailingAnthropicStandIn(fail: (index: number) => MessagesFailure | undefined, reply: ReplyScript): Promise<StandIn> {
+  let messageCount = 0;
+  return startStandIn(
+    (request) => request.method === "POST" && request.path === "/v1/messages",
+    (request, answer, response) => {
+      messageCount += 1;
+      const model = typeof request.body?.model === "string" ? request.body.model : "claude-stand-in";
+      const events = anthropicEvents(answer, model, `msg_${messageCount}`);
+      if (answer !== cut) return sse(response, events);
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      const [event, data] = events[0]!;
+      response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      setTimeout(() => response.destroy(), 50);
+    },
+    (request, response) => {
+      if (request.path === "/v1/messages/count_tokens") return jsonReply(response, 200, { input_tokens: 12 });
+      jsonReply(response, 404, { type: "error", error: { type: "not_found_error", message: `No stand-in for ${request.path}` } });
+    },
+    (request, index) => {
+      const failure = fail(index);
+      if (failure === undefined) return reply(request, index);
+      if (failure.kind === "cut") return cut;
+      return { kind: "http_error", status: failure.status, body: failure.body, ...(failure.headers ? { headers: failure.headers } : {}) };
+    },
+  );
+}

@@ -34,6 +34,8 @@ export interface ClaudeWrapperOptions {
   baseUrl: string;
   /** Absent: no key at all, a signed-out CLI. */
   apiKey?: string;
+  /** Leaves the CLI's retries of a failing model API as the bridge sets them. */
+  bridgeRetries?: boolean;
 }
 
 /** A `claude` command that talks to the Messages stand-in; every run gets the same isolated home. */
@@ -51,7 +53,7 @@ export function writeClaudeWrapper(root: string, name: string, options: ClaudeWr
       options.apiKey === undefined ? "unset ANTHROPIC_API_KEY ANTHROPIC_AUTH_TOKEN CLAUDE_CODE_OAUTH_TOKEN" : `export ANTHROPIC_API_KEY=${quote(options.apiKey)}`,
       "export DISABLE_TELEMETRY=1 DISABLE_AUTOUPDATER=1 DISABLE_ERROR_REPORTING=1 CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1",
       // Scripted failures are answered at once instead of after the CLI's back-off.
-      "export CLAUDE_CODE_MAX_RETRIES=0",
+      options.bridgeRetries ? "" : "export CLAUDE_CODE_MAX_RETRIES=0",
       `exec ${quote(realClaudeBinary)} "$@"`,
       "",
     ].join("\n"),

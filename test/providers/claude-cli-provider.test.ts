@@ -59,7 +59,7 @@ describe("command lines", () => {
       env: {},
       model: "default",
       incremental: false,
-      args: [...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>"],
+      args: [...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>"],
     },
     {
       name: "incremental with model and effort, the defaults otherwise",
@@ -78,7 +78,7 @@ describe("command lines", () => {
       env: { CLAUDE_CLI_MODEL: "claude-sonnet-5" },
       model: "default:high",
       incremental: false,
-      args: [...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>", "--model", "claude-sonnet-5", "--effort", "high"],
+      args: [...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>", "--model", "claude-sonnet-5", "--effort", "high"],
     },
     {
       name: "thinking summaries omitted",
@@ -96,7 +96,7 @@ describe("command lines", () => {
       env: {},
       model: "opus:turbo",
       incremental: false,
-      args: [...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>", "--model", "opus:turbo"],
+      args: [...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>", "--model", "opus:turbo"],
     },
     {
       name: "extra arguments last, quoted segments kept whole",
@@ -104,7 +104,7 @@ describe("command lines", () => {
       model: "opus:low",
       incremental: false,
       args: [
-        ...common, "--output-format", "json", "--input-format", "text", "--json-schema", "<schema>",
+        ...common, "--output-format", "stream-json", "--verbose", "--input-format", "text", "--json-schema", "<schema>",
         "--model", "opus", "--effort", "low", "--append-system-prompt", "be brief", "--max-turns", "3",
       ],
     },
@@ -400,41 +400,33 @@ const toolCalls = {
 const fenced = (value: unknown) => `\`\`\`json\n${JSON.stringify(value)}\n\`\`\``;
 
 describe("structured output", () => {
+  const quoted = `The adapter answers like this: ${JSON.stringify(toolCalls)} - that is the format.`;
+  const fencedInProse = `For example:\n${fenced(finalOf("x"))}\nThat is all.`;
   it.each([
-    { name: "a fenced tool-call envelope in content, buffered", value: finalOf(fenced(toolCalls)), streamed: false, expected: toolCalls },
-    { name: "a fenced tool-call envelope in content, streamed", value: finalOf(fenced(toolCalls)), streamed: true, expected: toolCalls },
-    {
-      name: "prose then an envelope, buffered: unwrapped",
-      value: finalOf(`Here you go: ${JSON.stringify(toolCalls)}`),
-      streamed: false,
-      expected: toolCalls,
-    },
-    {
-      name: "prose then an envelope, streamed: the final envelope with that prose",
-      value: finalOf(`Here you go: ${JSON.stringify(toolCalls)}`),
-      streamed: true,
-      expected: finalOf(`Here you go: ${JSON.stringify(toolCalls)}`),
-    },
+    { name: "a fenced tool-call envelope in content", value: finalOf(fenced(toolCalls)), expected: toolCalls },
+    { name: "a tool-call envelope that is the whole content", value: finalOf(` ${JSON.stringify(toolCalls)}\n`), expected: toolCalls },
+    // Quoting the format is no call of the client's tools.
+    { name: "prose that quotes an envelope stays prose", value: finalOf(quoted), expected: finalOf(quoted) },
+    { name: "prose around a fenced envelope stays prose", value: finalOf(fencedInProse), expected: finalOf(fencedInProse) },
     {
       name: "a tool-call envelope with calls is taken as it is, even with an envelope in content",
       value: { ...toolCalls, content: JSON.stringify(finalOf("inner")) },
-      streamed: false,
       expected: { ...toolCalls, content: JSON.stringify(finalOf("inner")) },
     },
     {
       name: "a tool-call envelope without calls is searched",
       value: { type: "tool_calls", content: JSON.stringify(finalOf("inner")), tool_calls: [] },
-      streamed: true,
       expected: finalOf("inner"),
     },
     {
       name: "members the schema does not know are dropped",
       value: { type: "final", content: "plain", tool_calls: null, extra: 1 },
-      streamed: true,
       expected: finalOf("plain"),
     },
-  ])("$name", ({ value, streamed, expected }) => {
-    expect(JSON.parse(normalizeStructuredOutput(value, streamed) as string)).toEqual(expected);
+  ])("$name", ({ value, expected }) => {
+    expect(JSON.parse(normalizeStructuredOutput(value) as string)).toEqual(expected);
+    // Both transports answer alike.
+    expect(JSON.parse(streamedStructuredOutputEnvelope(JSON.stringify(value)) as string)).toEqual(expected);
   });
 
   it.each([
@@ -442,7 +434,7 @@ describe("structured output", () => {
     ["not an envelope", { type: "final", content: null }],
     ["an empty call list", { type: "tool_calls", tool_calls: [] }],
   ])("gives nothing for %s", (_name, value) => {
-    expect(normalizeStructuredOutput(value, false)).toBeUndefined();
+    expect(normalizeStructuredOutput(value)).toBeUndefined();
   });
 
   it.each([
@@ -456,7 +448,10 @@ describe("structured output", () => {
 
   it.each([
     ["the whole text", `  ${JSON.stringify(finalOf("a"))}\n`, finalOf("a")],
-    ["the outermost braces", `Sure: ${JSON.stringify(finalOf("a"))} done`, finalOf("a")],
+    ["one fenced block that is the whole text", `\n${fenced(finalOf("a"))}  `, finalOf("a")],
+    ["an envelope inside prose", `Sure: ${JSON.stringify(finalOf("a"))} done`, undefined],
+    ["a fenced envelope followed by prose", `${fenced(finalOf("a"))}\nDone.`, undefined],
+    ["two fenced blocks", `${fenced(finalOf("a"))}\n${fenced(finalOf("b"))}`, undefined],
     ["two objects make no envelope", `${JSON.stringify(finalOf("a"))} ${JSON.stringify(finalOf("b"))}`, undefined],
     ["a closing brace before the opening one", "} text {", undefined],
   ])("extracts an envelope from %s", (_name, text, expected) => {
@@ -473,38 +468,37 @@ describe("output normalisation", () => {
     {
       name: "plain result text becomes a final envelope",
       stdout: JSON.stringify(resultLine({ result: "  Hello there.  " })),
-      incremental: false,
       expected: JSON.stringify({ type: "final", content: "Hello there.", tool_calls: null }),
     },
     {
       // The real CLI repeats the structured output as JSON text in `result`.
       name: "a structured output that is no envelope goes to validation, not out as result text",
       stdout: JSON.stringify(resultLine({ result: '{"type":"tool_calls","content":"","tool_calls":[]}', structured_output: { type: "tool_calls", content: "", tool_calls: [] } })),
-      incremental: false,
       expected: JSON.stringify({ type: "tool_calls", content: "", tool_calls: [] }),
     },
     {
       name: "structured output wins over the result text",
       stdout: JSON.stringify(resultLine({ result: "ignored", structured_output: toolCalls })),
-      incremental: false,
       expected: JSON.stringify(toolCalls),
     },
     {
-      name: "an envelope inside the result text is the answer",
-      stdout: JSON.stringify(resultLine({ result: `Answer: ${JSON.stringify(finalOf("inner"))}` })),
-      incremental: false,
+      name: "a result text that is an envelope is the answer",
+      stdout: JSON.stringify(resultLine({ result: fenced(finalOf("inner")) })),
       expected: JSON.stringify(finalOf("inner")),
+    },
+    {
+      name: "a result text that quotes an envelope stays prose",
+      stdout: JSON.stringify(resultLine({ result: `Answer: ${JSON.stringify(finalOf("inner"))}` })),
+      expected: JSON.stringify({ type: "final", content: `Answer: ${JSON.stringify(finalOf("inner"))}`, tool_calls: null }),
     },
     {
       name: "a result object as its JSON text",
       stdout: JSON.stringify(resultLine({ result: { type: "tool_calls", tool_calls: [] } })),
-      incremental: false,
       expected: JSON.stringify({ type: "tool_calls", tool_calls: [] }),
     },
     {
       name: "an error record is left for validation",
       stdout: JSON.stringify(resultLine({ is_error: true, result: "boom" })),
-      incremental: false,
       expected: JSON.stringify(resultLine({ is_error: true, result: "boom" })),
     },
     { name: "text that is not JSON unchanged", stdout: "  no json here ", incremental: false, expected: "no json here" },
@@ -513,35 +507,25 @@ describe("output normalisation", () => {
     {
       name: "stream-json: the last result line",
       stdout: lines({ type: "system" }, resultLine({ result: "first" }), { type: "assistant" }, resultLine({ structured_output: finalOf("last") }), ""),
-      incremental: true,
       expected: JSON.stringify(finalOf("last")),
     },
     {
       name: "stream-json without a result line hands the whole output on",
       stdout: lines({ type: "system" }, { type: "assistant", message: {} }),
-      incremental: true,
       expected: lines({ type: "system" }, { type: "assistant", message: {} }),
     },
     {
-      name: "incremental uses the streamed rule: prose before an envelope stays prose",
+      name: "prose before an envelope stays prose",
       stdout: lines(resultLine({ structured_output: finalOf(`Note ${JSON.stringify(toolCalls)}`) })),
-      incremental: true,
       expected: JSON.stringify(finalOf(`Note ${JSON.stringify(toolCalls)}`)),
     },
-  ])("$name", ({ stdout, incremental, expected }) => {
-    expect(normalizeCliOutput(out(stdout), request("opus"), incremental)).toBe(expected);
+  ])("$name", ({ stdout, expected }) => {
+    expect(normalizeCliOutput(out(stdout))).toBe(expected);
   });
 
-  it("reads a buffered run with images as stream-json", async () => {
-    const prepared = await prepareImageInputsForProvider(
-      request("opus", { messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } }] }] }),
-      "claude-cli",
-      { tempRoot: workdir },
-    );
+  it("reads the last result line of a stream-json run, with or without images", () => {
     const stdout = lines({ type: "system" }, partial, resultLine({ result: "seen it" }));
-    expect(normalizeCliOutput(out(stdout), prepared, false)).toBe(JSON.stringify({ type: "final", content: "seen it", tool_calls: null }));
-    // The same output without images is one text that is not JSON, left for validation.
-    expect(normalizeCliOutput(out(stdout), request("opus"), false)).toBe(stdout);
+    expect(normalizeCliOutput(out(stdout))).toBe(JSON.stringify({ type: "final", content: "seen it", tool_calls: null }));
   });
 });
 

@@ -190,8 +190,8 @@ describe("JSON completions", () => {
     expect(completion.choices[0]?.finish_reason).toBe("stop");
 
     const [launch] = launches();
-    expect(launch!.argv!.slice(0, 9)).toEqual([
-      "--print", "--safe-mode", "--no-session-persistence", "--tools", "", "--output-format", "json", "--input-format", "text",
+    expect(launch!.argv!.slice(0, 10)).toEqual([
+      "--print", "--safe-mode", "--no-session-persistence", "--tools", "", "--output-format", "stream-json", "--verbose", "--input-format", "text",
     ]);
     expect(launch!.argv!.slice(-4)).toEqual(["--model", "claude-opus-4-8", "--effort", "high"]);
     const [stdin] = inputs();
@@ -359,6 +359,23 @@ describe("failures reach the client as the error model's replies", () => {
   });
 
   it.each([
+    ["a repaired answer", "repair", "200"],
+    ["a timed-out run", "silent", "502"],
+  ])("runs %s without a configured folder in an empty one of its own, removed afterwards", async (_name, name, status) => {
+    scenario(name);
+    const { harness } = await bridge({ CLAUDE_CLI_WORKDIR: "", CLAUDE_CLI_TIMEOUT_MS: "1500" });
+    const response = await post(harness, { model: "bridge/claude/opus", messages: hello });
+    expect(String(response.status)).toBe(status);
+    const folders = logRecords().flatMap((record) => (record.cwd ? [record.cwd as string] : []));
+    expect(folders).toHaveLength(name === "repair" ? 2 : 1);
+    // The repair run is part of the same completion.
+    expect(new Set(folders).size).toBe(1);
+    expect(path.basename(folders[0]!)).toMatch(/^ostrel-run-/);
+    expect(folders[0]).not.toBe(await realpath(process.cwd()));
+    expect(existsSync(folders[0]!)).toBe(false);
+  });
+
+  it.each([
     ["silent", {}],
     ["stubborn", { cli: { killGraceMs: 100 } }],
   ])("times out a %s CLI and leaves no process behind", async (name, runtime) => {
@@ -438,7 +455,7 @@ describe("streamed completions", () => {
     const chunks = await stream.rest();
     expect(deltas(chunks).filter((choice) => choice.delta.content)).toHaveLength(1);
     expect(contentOf(chunks)).toBe(finalText);
-    expect(launches()[0]!.argv).toContain("json");
+    expect(launches()[0]!.argv).toContain("stream-json");
     expect(launches()[0]!.argv).not.toContain("--include-partial-messages");
     expect(eventsOf(trace, "stream.buffered")).toHaveLength(1);
   });

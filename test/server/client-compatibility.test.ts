@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../src/foundation/config.js";
 import { getBridgeImageAttachments } from "../../src/foundation/image-inputs.js";
 import { ClaudeCliProvider } from "../../src/providers/claude-cli-provider.js";
+import { CodexCliProvider } from "../../src/providers/codex-cli-provider.js";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import type { TraceRecorder } from "../../src/contracts/trace-types.js";
 import { HARNESS_TOKEN, scriptedProvider, startHarness, textAnswer, type Harness } from "../harness/bridge-harness.js";
@@ -17,6 +18,7 @@ import { jsonBody, rawRequest } from "../helpers/http.js";
 // What the popular OpenAI-compatible clients send and expect, tried against a listening bridge.
 
 const fakeClaude = fileURLToPath(new URL("../fixtures/fake-claude.mjs", import.meta.url));
+const fakeCodex = fileURLToPath(new URL("../fixtures/fake-codex.mjs", import.meta.url));
 
 let workdir: string;
 let logFile: string;
@@ -88,6 +90,73 @@ function post(h: Harness, body: string, headers: Record<string, string> = {}) {
 }
 
 const hello = [{ role: "user" as const, content: "Say hello" }];
+
+/**
+ * Accumulates stream deltas the way the official Python client's stream helper does: string
+ * members are joined onto what came before, `index` and `type` are replaced.
+ */
+function accumulateLikePython(into: Record<string, any>, delta: Record<string, any>): Record<string, any> {
+  for (const [key, value] of Object.entries(delta)) {
+    const held = into[key];
+    if (held === undefined || held === null) into[key] = value;
+    else if (key === "index" || key === "type") into[key] = value;
+    else if (typeof held === "string" && typeof value === "string") into[key] = held + value;
+    else if (Array.isArray(held) && Array.isArray(value)) {
+      for (const item of value) {
+        const at = held.findIndex((entry: any) => entry.index === item.index);
+        if (at < 0) held.push(item);
+        else held[at] = accumulateLikePython(held[at], item);
+      }
+    } else if (typeof held === "object" && typeof value === "object") into[key] = accumulateLikePython(held, value);
+    else into[key] = value;
+  }
+  return into;
+}
+
+describe("tool calls of a stream buffered until the final envelope", () => {
+  const call = { id: "call_w1", type: "function", function: { name: "get_weather", arguments: '{"city":"Oslo"}' } };
+  const providers = {
+    "claude-cli": () => {
+      vi.stubEnv("FAKE_CLAUDE_ENVELOPE", JSON.stringify({ type: "tool_calls", content: "", tool_calls: [call] }));
+      const config = loadConfig({ CLAUDE_CLI_COMMAND: fakeClaude, CLAUDE_CLI_WORKDIR: workdir, BRIDGE_CLI_STREAMING: "false" });
+      return { claudeCli: new ClaudeCliProvider(config), codexCli: scriptedProvider("codex-cli", textAnswer("not this one")) };
+    },
+    "codex-cli": () => {
+      vi.stubEnv("FAKE_CODEX_EXEC_SCENARIO", "tool-call");
+      const config = loadConfig({ CODEX_CLI_COMMAND: fakeCodex, CODEX_CLI_WORKDIR: workdir, BRIDGE_CLI_STREAMING: "false" });
+      return { codexCli: new CodexCliProvider(config), claudeCli: scriptedProvider("claude-cli", textAnswer("not this one")) };
+    },
+  };
+  const expected = {
+    "claude-cli": { model: "bridge/claude/default", id: "call_w1", name: "get_weather", arguments: '{"city":"Oslo"}' },
+    "codex-cli": { model: "bridge/codex/default", id: "call_exec_1", name: "lookup", arguments: '{"query":"ostrel"}' },
+  };
+
+  it.each(["claude-cli", "codex-cli"] as const)("reach accumulating clients with each call's id and name intact (%s)", async (provider) => {
+    const harness = await startHarness({ server: { providers: providers[provider]() } });
+    harnesses.push(harness);
+    const want = expected[provider];
+    const body = JSON.stringify({ model: want.model, stream: true, messages: hello });
+
+    const raw = await post(harness, body);
+    expect(raw.headers["x-bridge-streaming-mode"]).toBe("buffered-final-envelope");
+    const deltas = raw.body
+      .split("\n\n")
+      .filter((frame) => frame.startsWith("data: {"))
+      .map((frame) => JSON.parse(frame.slice("data: ".length)).choices[0].delta);
+    const callDeltas = deltas.flatMap((delta) => delta.tool_calls ?? []);
+    // Only the first delta of a call names it.
+    expect(callDeltas.slice(1).map((delta: any) => [delta.id, delta.type, delta.function?.name])).toEqual(
+      callDeltas.slice(1).map(() => [undefined, undefined, undefined]),
+    );
+    const message = deltas.reduce((held, delta) => accumulateLikePython(held, delta), {} as Record<string, any>);
+    expect(message.tool_calls).toEqual([{ index: 0, id: want.id, type: "function", function: { name: want.name, arguments: want.arguments } }]);
+
+    const stream = officialClient(harness).chat.completions.stream({ model: want.model, messages: hello });
+    const final = await stream.finalChatCompletion();
+    expect(final.choices[0]!.message.tool_calls).toEqual([{ id: want.id, type: "function", function: { name: want.name, arguments: want.arguments } }]);
+  });
+});
 
 describe("retries the client is told about", () => {
   it("asks a non-retryable 502 exactly once, with the client's default retries", async () => {

@@ -394,8 +394,9 @@ describe("streamed completion", () => {
       '"delta":{"reasoning_content":"plan"},"finish_reason":null}]}',
       '"delta":{"reasoning_content":"step","reasoning_details":[{"type":"reasoning.summary","summary":"step","index":1}]},"finish_reason":null}]}',
       '"delta":{"tool_calls":[{"index":0,"id":"c0","type":"function","function":{"name":"search","arguments":""}}]},"finish_reason":null}]}',
-      '"delta":{"tool_calls":[{"index":0,"type":"function","function":{"arguments":"{\\"q\\":\\"x\\"}"}}]},"finish_reason":null}]}',
-      '"delta":{"tool_calls":[{"index":0,"id":"c0","type":"function","function":{"name":"search","arguments":""}}]},"finish_reason":null}]}',
+      // Later deltas of a call carry its arguments only, even when the event repeats the id and name.
+      '"delta":{"tool_calls":[{"index":0,"function":{"arguments":"{\\"q\\":\\"x\\"}"}}]},"finish_reason":null}]}',
+      '"delta":{"tool_calls":[{"index":0,"function":{"arguments":""}}]},"finish_reason":null}]}',
       '"delta":{"tool_calls":[{"index":1,"type":"function","function":{"arguments":""}}]},"finish_reason":null}]}',
     ]);
     // The completion adds no chunk of its own; the last one names the finish reason.
