@@ -205,7 +205,8 @@ function codeCategory(code: unknown): FailureCategory | undefined {
   return typeof code === "string" ? categoriesByCode.get(code) : undefined;
 }
 
-export function providerDisplayName(provider: unknown): string {
+/** The provider as the safe failure messages name it; the shell's display names are longer. */
+export function failureProviderName(provider: unknown): string {
   if (provider === "claude-cli") return "Claude";
   if (typeof provider === "string" && provider.startsWith("codex")) return "Codex";
   return "The AI service";
@@ -244,7 +245,7 @@ export interface SafeMessageInput {
 }
 
 export function safeFailureMessage(category: FailureCategory, input: SafeMessageInput = {}): string {
-  const name = providerDisplayName(input.provider);
+  const name = failureProviderName(input.provider);
   switch (input.code) {
     case "request_too_large": {
       const limit = isByteLimit(input.maxBodyBytes)
