@@ -46,7 +46,7 @@ const codesByCategory = {
   context_limit: ["context_limit", "contextWindowExceeded", "prompt_too_long"],
   timeout: ["turn_timeout", "tool_timeout", "ETIMEDOUT"],
   connection: ["provider_connection_error", "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "EAI_AGAIN"],
-  overloaded: ["provider_overloaded", "serverOverloaded", "overloaded_error", "session_capacity"],
+  overloaded: ["provider_overloaded", "serverOverloaded", "overloaded_error", "session_capacity", "image_fetch_capacity"],
   invalid_request: [
     "provider_bad_request",
     "badRequest",
@@ -259,6 +259,8 @@ export function safeFailureMessage(category: FailureCategory, input: SafeMessage
       return "The AI session settings changed. Start a new session to continue.";
     case "session_capacity":
       return "Bridge is handling too many sessions. Close an unused session and try again.";
+    case "image_fetch_capacity":
+      return "Bridge is fetching too many images at once. Try again in a moment.";
     case "tool_timeout":
       return "An app action timed out. Check whether it completed before trying again.";
     case "tool_limit":
