@@ -10,6 +10,7 @@ import { isCorsOriginAllowed, parseCorsOrigins, type CorsOrigins } from "./cors.
 import { createDebugLogger, type DebugLogger } from "../foundation/debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "../foundation/debug-token.js";
 import { registerCompletionRoute } from "./completion-route.js";
+import { connectionCapFor, descriptorLimit, limitConnections } from "./connection-limit.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
 import { registerDebugPageRoutes } from "./debug-page-routes.js";
 import { AppServerSessionManager } from "../agent-session/session-manager.js";
@@ -51,6 +52,8 @@ export interface BuildServerOptions {
   logStream?: Writable;
   /** How long a connection may take to send a whole request, and stay idle between requests. */
   connectionTimeouts?: { requestMs?: number; keepAliveMs?: number };
+  /** Connections held at once; half the process's descriptor limit unless given. */
+  maxConnections?: number;
 }
 
 export interface BridgeServer {
@@ -187,6 +190,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     frameworkErrors: answerFrameworkError,
   });
 
+  const connections = limitConnections(app.server, options.maxConnections ?? connectionCapFor(descriptorLimit()));
+
   // Turn folders of a bridge that crashed hold a copied credential; never awaited, never fails.
   void removeStaleCodexTurnFolders();
 
@@ -251,6 +256,13 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   // refusal by the guard ends the request before CORS looks at it.
   app.addHook("onRequest", (request, reply, done) => {
     if (requestGuard(request, reply) && corsHandling(request, reply)) done();
+  });
+  // From here the request is whole and being answered: its connection is no longer one to shed.
+  app.addHook("preHandler", (request, reply, done) => {
+    const socket = request.raw.socket;
+    connections.answering(socket);
+    reply.raw.once("close", () => connections.answered(socket));
+    done();
   });
   app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
