@@ -44,7 +44,7 @@ const codesByCategory = {
   model_unavailable: ["model_not_found"],
   runtime_unavailable: ["codex_unavailable", "ENOENT", "EACCES"],
   context_limit: ["context_limit", "contextWindowExceeded", "prompt_too_long"],
-  timeout: ["turn_timeout", "tool_timeout", "ETIMEDOUT"],
+  timeout: ["turn_timeout", "tool_timeout", "ETIMEDOUT", "request_timeout"],
   connection: ["provider_connection_error", "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "EAI_AGAIN"],
   overloaded: ["provider_overloaded", "serverOverloaded", "overloaded_error", "session_capacity", "image_fetch_capacity"],
   invalid_request: [
@@ -261,6 +261,8 @@ export function safeFailureMessage(category: FailureCategory, input: SafeMessage
       return "Bridge is handling too many sessions. Close an unused session and try again.";
     case "image_fetch_capacity":
       return "Bridge is fetching too many images at once. Try again in a moment.";
+    case "request_timeout":
+      return "Bridge stopped waiting for this request because it arrived too slowly. Send it again.";
     case "tool_timeout":
       return "An app action timed out. Check whether it completed before trying again.";
     case "tool_limit":
