@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createServer, connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -345,7 +346,7 @@ describe("provider names", () => {
   });
 
   it("keeps the shell's display name as the only export of that name", () => {
-    const root = join(import.meta.dirname, "../../src");
+    const root = fileURLToPath(new URL("../../src", import.meta.url));
     const exporters = (readdirSync(root, { recursive: true }) as string[])
       .filter((file) => file.endsWith(".ts"))
       .filter((file) => /^export function providerDisplayName\b/m.test(readFileSync(join(root, file), "utf8")));

@@ -86,7 +86,8 @@ function probe(port: number, options: { path: string; method?: string; headers?:
 
 const completion = JSON.stringify({ model: "bridge/claude/default", stream: true, messages: [{ role: "user", content: "Tell me" }] });
 
-describe("connections under clients that hold them open", () => {
+// The descriptor limit is set through the shell's ulimit.
+describe.skipIf(process.platform === "win32")("connections under clients that hold them open", () => {
   it("keeps /health and signed-in completions answering while slow clients outnumber the descriptors", async () => {
     const started = Date.now();
     const { port } = await startBridge(256);
