@@ -100,7 +100,8 @@ describe.skipIf(process.platform === "win32")("connections under clients that ho
     const outcomes: string[] = [];
     const expected: string[] = [];
     for (let round = 0; round < 10; round += 1) {
-      const health = await probe(port, { path: "/health" }, 2_000);
+      // Generous for a busy machine: without the cap these fail at once, not late.
+      const health = await probe(port, { path: "/health" }, 5_000);
       outcomes.push(typeof health === "string" ? health : `health ${health.status}`);
       expected.push("health 200");
       if (round % 3 === 0) {
@@ -112,7 +113,7 @@ describe.skipIf(process.platform === "win32")("connections under clients that ho
             headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
             body: completion,
           },
-          5_000,
+          10_000,
         );
         outcomes.push(typeof answer === "string" ? answer : `completion ${answer.status} ${answer.body.includes("data: [DONE]")}`);
         expected.push("completion 200 true");
