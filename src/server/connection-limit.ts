@@ -1,9 +1,11 @@
 // Keeps the connections the server holds below what the process may open. Clients that keep
 // reopening slow connections would otherwise take every descriptor, and nothing, `/health`
 // included, could be accepted any more. At the cap a new connection takes the place of the oldest
-// one that is not being answered: still sending its request, or idle between requests.
+// one that is not being answered: first of those that have not even sent a whole request head (or
+// sit idle between requests), then of those still sending a body. A request whose head is in is
+// past the point where slow clients linger, so it is the last to go.
 import { readFileSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
 /** Used where the system does not say how many descriptors the process may open. */
@@ -43,18 +45,16 @@ export interface ConnectionLimit {
 }
 
 export function limitConnections(server: Server, maxConnections: number): ConnectionLimit {
-  // Insertion order is age: the first idle entry is the oldest.
-  const open = new Map<Socket, { answers: number }>();
+  // Insertion order is age: the first entry found is the oldest.
+  const open = new Map<Socket, { heads: number; answers: number }>();
+  const oldest = (fits: (state: { heads: number; answers: number }) => boolean): Socket | undefined => {
+    for (const [held, state] of open) if (fits(state)) return held;
+    return undefined;
+  };
 
   server.on("connection", (socket: Socket) => {
     if (open.size >= maxConnections) {
-      let oldestIdle: Socket | undefined;
-      for (const [held, state] of open) {
-        if (state.answers === 0) {
-          oldestIdle = held;
-          break;
-        }
-      }
+      const oldestIdle = oldest((state) => state.answers === 0 && state.heads === 0) ?? oldest((state) => state.answers === 0);
       if (oldestIdle === undefined) {
         // Every held connection is being answered: the newcomer waits for none of them.
         socket.destroy();
@@ -63,8 +63,17 @@ export function limitConnections(server: Server, maxConnections: number): Connec
       open.delete(oldestIdle);
       oldestIdle.destroy();
     }
-    open.set(socket, { answers: 0 });
+    open.set(socket, { heads: 0, answers: 0 });
     socket.once("close", () => open.delete(socket));
+  });
+  // A request's head is in from here until its reply is done.
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const state = open.get(request.socket);
+    if (!state) return;
+    state.heads += 1;
+    response.once("close", () => {
+      if (state.heads > 0) state.heads -= 1;
+    });
   });
 
   return {

@@ -167,6 +167,25 @@ describe("the connection cap", () => {
     expect(cut).toEqual(["first"]);
   });
 
+  it("cuts a connection still sending its request head before an older one whose head is in", async () => {
+    const harness = await startHarness({ server: { maxConnections: 2 } });
+    cleanups.push(() => void harness.close());
+    const cut: string[] = [];
+    const sending = (name: string, text: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(harness.port, "127.0.0.1", () => socket.write(text, () => resolve(socket)));
+        socket.on("error", () => undefined);
+        socket.on("close", () => cut.push(name));
+        cleanups.push(() => socket.destroy());
+      });
+    await sending("body", "POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{");
+    // The head is read before the next connection comes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sending("head", "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    expect(await probe(harness.port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
+    expect(cut).toEqual(["head"]);
+  });
+
   it("never cuts a connection being answered, and turns newcomers away while all are", async () => {
     const slow = textAnswer("one two three four five six seven eight", 8).map((step) => ({ ...step, delayMs: 100 }));
     const harness = await startHarness({ claude: slow, server: { maxConnections: 2 } });
