@@ -6,6 +6,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installRealClis } from "./install-real-clis.mjs";
 
+/** The browser tests of a vitest JSON report that did not run. */
+function skippedBrowserTests(summary) {
+  return (summary.testResults ?? [])
+    .filter((file) => /\.browser\.test\.[cm]?[jt]s$/.test(file.name ?? ""))
+    .flatMap((file) => (file.assertionResults ?? []).filter((test) => test.status !== "passed" && test.status !== "failed"))
+    .map((test) => test.fullName ?? test.title);
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const generate = spawnSync(process.execPath, [join(root, "scripts", "generate-deployment-constants.mjs")], { stdio: "inherit" });
 if (generate.status !== 0) process.exit(generate.status ?? 1);
@@ -31,6 +39,7 @@ const passes = filters.length > 0 ? [filters] : [["--exclude", "test/contract/**
 
 let code = 0;
 const totals = { passed: 0, failed: 0, skipped: 0, total: 0 };
+const skippedPages = [];
 try {
   passes.forEach((args, index) => {
     const report = join(scratch, `report-${index}.json`);
@@ -44,9 +53,15 @@ try {
     totals.failed += summary.numFailedTests;
     totals.skipped += (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
     totals.total += summary.numTotalTests;
+    skippedPages.push(...skippedBrowserTests(summary));
   });
   console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
   if (totals.failed > 0 || totals.total === 0) code = code || 1;
+  // A page test skips where no Chromium can be found; CI must never land green without them.
+  if (process.env.CI && skippedPages.length > 0) {
+    console.log(`tests: ${skippedPages.length} browser tests were skipped; CI must run them (is Chromium installed?)`);
+    code = code || 1;
+  }
 } catch {
   console.log("tests: the test runner wrote no report");
   code = code || 1;

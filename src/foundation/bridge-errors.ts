@@ -44,9 +44,9 @@ const codesByCategory = {
   model_unavailable: ["model_not_found"],
   runtime_unavailable: ["codex_unavailable", "ENOENT", "EACCES"],
   context_limit: ["context_limit", "contextWindowExceeded", "prompt_too_long"],
-  timeout: ["turn_timeout", "tool_timeout", "ETIMEDOUT"],
+  timeout: ["turn_timeout", "tool_timeout", "ETIMEDOUT", "request_timeout"],
   connection: ["provider_connection_error", "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "EAI_AGAIN"],
-  overloaded: ["provider_overloaded", "serverOverloaded", "overloaded_error", "session_capacity"],
+  overloaded: ["provider_overloaded", "serverOverloaded", "overloaded_error", "session_capacity", "image_fetch_capacity"],
   invalid_request: [
     "provider_bad_request",
     "badRequest",
@@ -205,7 +205,8 @@ function codeCategory(code: unknown): FailureCategory | undefined {
   return typeof code === "string" ? categoriesByCode.get(code) : undefined;
 }
 
-export function providerDisplayName(provider: unknown): string {
+/** The provider as the safe failure messages name it; the shell's display names are longer. */
+export function failureProviderName(provider: unknown): string {
   if (provider === "claude-cli") return "Claude";
   if (typeof provider === "string" && provider.startsWith("codex")) return "Codex";
   return "The AI service";
@@ -244,7 +245,7 @@ export interface SafeMessageInput {
 }
 
 export function safeFailureMessage(category: FailureCategory, input: SafeMessageInput = {}): string {
-  const name = providerDisplayName(input.provider);
+  const name = failureProviderName(input.provider);
   switch (input.code) {
     case "request_too_large": {
       const limit = isByteLimit(input.maxBodyBytes)
@@ -258,6 +259,10 @@ export function safeFailureMessage(category: FailureCategory, input: SafeMessage
       return "The AI session settings changed. Start a new session to continue.";
     case "session_capacity":
       return "Bridge is handling too many sessions. Close an unused session and try again.";
+    case "image_fetch_capacity":
+      return "Bridge is fetching too many images at once. Try again in a moment.";
+    case "request_timeout":
+      return "Bridge stopped waiting for this request because it arrived too slowly. Send it again.";
     case "tool_timeout":
       return "An app action timed out. Check whether it completed before trying again.";
     case "tool_limit":

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ChatCompletionRequest, ChatMessage } from "./chat-request-schema.js";
@@ -30,6 +30,12 @@ export const maxTotalImageBytes = 536_870_912;
 export const REMOTE_IMAGE_TIMEOUT_MS = 30_000;
 /** One remote image may hold at most this many bytes; checked while the body arrives. */
 export const MAX_REMOTE_IMAGE_BYTES = 67_108_864;
+/** Remote images fetched at once across all requests; each holds a connection and a file. */
+export const MAX_CONCURRENT_IMAGE_FETCHES = 4;
+/** Remote images that may wait for a fetch slot; one more is refused at once. */
+export const MAX_QUEUED_IMAGE_FETCHES = 64;
+/** The failure code of an image that found no fetch slot. */
+export const IMAGE_FETCH_CAPACITY = "image_fetch_capacity";
 
 const IMAGE_DIR_PREFIX = "tovrin-ai-bridge-images-";
 const IMAGE_PROVIDERS = new Set(["codex-cli", "claude-cli"]);
@@ -64,6 +70,69 @@ class ImageFetchError extends Error {
   }
 }
 
+/** A remote image that found no fetch slot: the bridge is busy, the input is not at fault. */
+class ImageFetchCapacityError extends Error {
+  readonly code = IMAGE_FETCH_CAPACITY;
+  readonly statusCode = 503;
+
+  constructor() {
+    super("Too many remote images are being fetched at once");
+    this.name = "ImageFetchCapacityError";
+  }
+}
+
+/** Bounds the remote fetches running at once; the rest wait their turn, within limits. */
+export interface ImageFetchSlots {
+  /** Resolves with the slot's release once a slot is free; fails when the queue is full or the wait passes `waitMs`. */
+  acquire(timers: ImageTimers, waitMs: number): Promise<() => void>;
+}
+
+export function createImageFetchSlots(concurrent = MAX_CONCURRENT_IMAGE_FETCHES, queued = MAX_QUEUED_IMAGE_FETCHES): ImageFetchSlots {
+  let running = 0;
+  const waiting: Array<(release: () => void) => void> = [];
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next(once());
+    else running -= 1;
+  };
+  const once = (): (() => void) => {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      release();
+    };
+  };
+  return {
+    acquire(timers, waitMs) {
+      if (running < concurrent) {
+        running += 1;
+        return Promise.resolve(once());
+      }
+      if (waiting.length >= queued) return Promise.reject(new ImageFetchCapacityError());
+      return new Promise((resolve, reject) => {
+        const take = (slot: () => void): void => {
+          timers.clearTimeout(timer);
+          resolve(slot);
+        };
+        const timer = timers.setTimeout(() => {
+          const at = waiting.indexOf(take);
+          if (at >= 0) waiting.splice(at, 1);
+          reject(new ImageFetchCapacityError());
+        }, waitMs);
+        waiting.push(take);
+      });
+    },
+  };
+}
+
+const sharedFetchSlots = createImageFetchSlots();
+
+/** A file that could not be written while a body arrived: passed on as it is, not as a failed download. */
+class ImageFileFailure {
+  constructor(readonly error: unknown) {}
+}
+
 export type ImageFetcher = (url: string, init: { method: "GET"; redirect: "follow"; signal: AbortSignal }) => Promise<Response>;
 
 export interface ImageTimers {
@@ -80,6 +149,8 @@ export interface PrepareImageOptions {
   maxRemoteImageBytes?: number;
   /** Lets tests reach the total bound without half a gigabyte of images. */
   maxTotalImageBytes?: number;
+  /** The fetch slots shared by every request of the process unless given. */
+  fetchSlots?: ImageFetchSlots;
 }
 
 const defaultTimers: ImageTimers = {
@@ -131,6 +202,7 @@ interface SaveContext {
   timers: ImageTimers;
   timeoutMs: number;
   maxBytes: number;
+  slots: ImageFetchSlots;
 }
 
 export async function prepareImageInputsForProvider(
@@ -173,6 +245,7 @@ export async function prepareImageInputsForProvider(
           timers: options.timers ?? defaultTimers,
           timeoutMs: options.remoteTimeoutMs ?? REMOTE_IMAGE_TIMEOUT_MS,
           maxBytes: options.maxRemoteImageBytes ?? MAX_REMOTE_IMAGE_BYTES,
+          slots: options.fetchSlots ?? sharedFetchSlots,
         });
         totalBytes += saved.bytes;
         if (totalBytes > (options.maxTotalImageBytes ?? maxTotalImageBytes)) throw new ImageInputError("Image inputs exceed the 512 MB total request limit.");
@@ -285,6 +358,8 @@ async function saveRemoteImage(url: string, context: SaveContext): Promise<Saved
     throw new ImageInputError("image_url.url must not include a user name or password.");
   }
 
+  // Waiting for a slot has its own bound, so a queued image cannot wait longer than a fetch may take.
+  const releaseSlot = await context.slots.acquire(context.timers, context.timeoutMs);
   const controller = new AbortController();
   let timedOut = false;
   const timer = context.timers.setTimeout(() => {
@@ -294,14 +369,16 @@ async function saveRemoteImage(url: string, context: SaveContext): Promise<Saved
   // The address may carry credentials in its query, so no message below names it.
   const lift = (error: unknown): unknown => {
     if (error instanceof ImageInputError) return error;
+    if (error instanceof ImageFileFailure) return error.error;
     if (timedOut) {
       return new ImageFetchError(`Timed out fetching image_url.url after ${context.timeoutMs}ms`, "ETIMEDOUT", error);
     }
     return new ImageFetchError(`Could not fetch image_url.url: ${redactSensitiveText(causeMessage(error))}`, systemCodeOf(error), error);
   };
 
-  let bytes: Buffer;
+  let bytes: number;
   let mimeType: SupportedImageType;
+  let filePath: string;
   try {
     const response = await context.fetch(parsed.href, { method: "GET", redirect: "follow", signal: controller.signal });
     try {
@@ -312,7 +389,8 @@ async function saveRemoteImage(url: string, context: SaveContext): Promise<Saved
       const found = isSupportedType(headerType) ? headerType : typeFromPath(parsed.pathname);
       if (!found) throw new ImageInputError("image_url.url must resolve to a PNG, JPEG, WEBP, or GIF image.");
       mimeType = found;
-      bytes = await readCappedBody(response, context.maxBytes);
+      filePath = join(context.directory, `${indexPrefix(context.index)}-${safeBasename(parsed.pathname, mimeType)}`);
+      bytes = await writeCappedBody(response, context.maxBytes, filePath);
     } finally {
       // Frees the connection when the body was refused or left unread.
       await response.body?.cancel().catch(() => undefined);
@@ -321,12 +399,10 @@ async function saveRemoteImage(url: string, context: SaveContext): Promise<Saved
     throw lift(error);
   } finally {
     context.timers.clearTimeout(timer);
+    releaseSlot();
   }
-  if (bytes.length === 0) throw new ImageInputError("image_url.url resolved to an empty image.");
-
-  const filePath = join(context.directory, `${indexPrefix(context.index)}-${safeBasename(parsed.pathname, mimeType)}`);
-  await writeFile(filePath, bytes, { flag: "wx" });
-  return { filePath, mimeType, source: "remote_url", bytes: bytes.length };
+  if (bytes === 0) throw new ImageInputError("image_url.url resolved to an empty image.");
+  return { filePath, mimeType, source: "remote_url", bytes };
 }
 
 function tooLarge(maxBytes: number): ImageInputError {
@@ -338,23 +414,44 @@ function formatMegabytes(bytes: number): string {
   return Number.isInteger(megabytes) ? `${megabytes} MB` : `${bytes} bytes`;
 }
 
-async function readCappedBody(response: Response, maxBytes: number): Promise<Buffer> {
+/** Streams the body into its file as it arrives, so an image is never held whole in memory. */
+async function writeCappedBody(response: Response, maxBytes: number, filePath: string): Promise<number> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  const file = await fileStep(() => open(filePath, "wx"));
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) throw tooLarge(maxBytes);
-      chunks.push(value);
+    if (!response.body) return 0;
+    const reader = response.body.getReader();
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBytes) throw tooLarge(maxBytes);
+        await fileStep(() => writeAll(file, value));
+      }
+    } finally {
+      reader.releaseLock();
     }
+    return total;
   } finally {
-    reader.releaseLock();
+    await file.close().catch(() => undefined);
   }
-  return Buffer.concat(chunks, total);
+}
+
+async function fileStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new ImageFileFailure(error);
+  }
+}
+
+async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.byteLength) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
+    offset += bytesWritten;
+  }
 }

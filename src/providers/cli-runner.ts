@@ -5,6 +5,7 @@ import { StringDecoder } from "node:string_decoder";
 import crossSpawn from "cross-spawn";
 import { killProcessTree, startsProcessGroup, type ProcessLauncher } from "../foundation/cli-process.js";
 import { summarizeText } from "../foundation/debug-logger.js";
+import { sharedCliOutputBudget, type OutputBudget } from "../foundation/output-budget.js";
 import { detectProviderCompactionSignals } from "./context-diagnostics.js";
 import type { CompletionContext } from "../contracts/provider-contract.js";
 
@@ -72,6 +73,8 @@ export interface CliRunRuntime {
   killGraceMs?: number;
   /** Bytes a run collects from each output stream before it stops the child and fails. Default 64 MiB. */
   maxOutputBytes?: number;
+  /** What the output of all runs at once counts against. Default: the process's shared budget. */
+  outputBudget?: OutputBudget;
 }
 
 interface CliCommandErrorDetails {
@@ -322,6 +325,8 @@ export function runCli(
       return;
     }
     const running = child;
+    const outputBudget = runtime.outputBudget ?? sharedCliOutputBudget;
+    const outputClaim = outputBudget.open();
 
     timer = timers.setTimeout(() => {
       timer = undefined;
@@ -337,11 +342,12 @@ export function runCli(
 
     // A runaway CLI must not take the bridge's memory with it: past the limit the child is stopped,
     // nothing more is collected or passed on, and the run fails.
-    const overflow = (stream: "standard output" | "standard error"): void => {
+    const overflow = (stream: "standard output" | "standard error", shared = false): void => {
       overflowed = true;
-      debug.log("provider", "Subscription CLI output exceeded the limit", { requestId, provider, phase, stream, maxOutputBytes });
+      const limitBytes = shared ? outputBudget.limitBytes : maxOutputBytes;
+      debug.log("provider", "Subscription CLI output exceeded the limit", { requestId, provider, phase, stream, maxOutputBytes: limitBytes, shared });
       stopChild();
-      fail(`CLI output exceeded the ${byteSize(maxOutputBytes)} limit on ${stream}`, {
+      fail(`CLI output exceeded the ${byteSize(limitBytes)} limit${shared ? " shared by running CLIs" : ""} on ${stream}`, {
         exitCode: null,
         signal: null,
         systemCode: CLI_OUTPUT_TOO_LARGE,
@@ -352,6 +358,10 @@ export function runCli(
       stdoutBytes += data.length;
       if (stdoutBytes > maxOutputBytes) {
         overflow("standard output");
+        return;
+      }
+      if (!outputClaim.take(data.length)) {
+        overflow("standard output", true);
         return;
       }
       const chunk = stdoutDecoder.write(data);
@@ -371,6 +381,10 @@ export function runCli(
         overflow("standard error");
         return;
       }
+      if (!outputClaim.take(data.length)) {
+        overflow("standard error", true);
+        return;
+      }
       stderr += stderrDecoder.write(data);
     });
     // Kept for the child's lifetime: a failed kill is also reported here, and without a
@@ -386,6 +400,8 @@ export function runCli(
     });
 
     running.once("close", (code: number | null, exitSignal: NodeJS.Signals | null) => {
+      // Nothing more arrives; what was collected now belongs to whoever reads the outcome.
+      outputClaim.close();
       if (!overflowed) {
         stdout += stdoutDecoder.end();
         stderr += stderrDecoder.end();

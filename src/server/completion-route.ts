@@ -147,6 +147,11 @@ function signInRequired(): BridgeAccessFailure {
  * Every error reply of the route. The official clients retry a 5xx (and 408, 409, 429) unless the
  * reply says otherwise; a failure that would only fail again, after another CLI run, says so.
  */
+/** The refusal of a completion whose request did not arrive within the request time-out. */
+export function slowRequestFailure(): { type: "invalid_request_error" } & FailureDetails {
+  return { type: "invalid_request_error", ...normalizeBridgeError({ code: "request_timeout", retryable: true }) };
+}
+
 function sendFailure(reply: FastifyReply, statusCode: number, error: { type: string } & FailureDetails & { param?: string | null }) {
   reply.code(statusCode).header("x-should-retry", error.retryable ? "true" : "false");
   // The official clients wait as long as the reply says before they retry.

@@ -1,3 +1,5 @@
+import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
 import websocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -9,7 +11,8 @@ import type { BridgeConfig } from "../foundation/config.js";
 import { isCorsOriginAllowed, parseCorsOrigins, type CorsOrigins } from "./cors.js";
 import { createDebugLogger, type DebugLogger } from "../foundation/debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "../foundation/debug-token.js";
-import { registerCompletionRoute } from "./completion-route.js";
+import { COMPLETION_ROUTE, registerCompletionRoute, slowRequestFailure } from "./completion-route.js";
+import { connectionCapFor, descriptorLimit, limitConnections } from "./connection-limit.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
 import { registerDebugPageRoutes } from "./debug-page-routes.js";
 import { AppServerSessionManager } from "../agent-session/session-manager.js";
@@ -51,6 +54,8 @@ export interface BuildServerOptions {
   logStream?: Writable;
   /** How long a connection may take to send a whole request, and stay idle between requests. */
   connectionTimeouts?: { requestMs?: number; keepAliveMs?: number };
+  /** Connections held at once; half the process's descriptor limit unless given. */
+  maxConnections?: number;
 }
 
 export interface BridgeServer {
@@ -154,6 +159,48 @@ function createCorsHandling(origins: CorsOrigins) {
   };
 }
 
+/**
+ * A completion whose upload the request time-out cuts is refused in the API's error shape, as every
+ * other refusal of that route is; the framework's own answer stays for everything else.
+ */
+function answerSlowCompletions(app: FastifyInstance, corsOrigins: CorsOrigins): void {
+  const server = app.server;
+  const framework = server.listeners("clientError") as Array<(error: NodeJS.ErrnoException, socket: Socket) => void>;
+  server.removeAllListeners("clientError");
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    // Node hands the connection's reply to its socket as soon as the request's headers are in.
+    const response = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+    const request = response?.req;
+    const ours =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT" &&
+      !socket.destroyed &&
+      socket.writable &&
+      response !== undefined &&
+      !response.headersSent &&
+      request !== undefined &&
+      urlWithoutQuery(request.url) === COMPLETION_ROUTE;
+    if (!ours) {
+      for (const listener of framework) listener.call(server, error, socket);
+      return;
+    }
+    const failure = slowRequestFailure();
+    const body = JSON.stringify({ error: failure });
+    const origin = headerText(request.headers.origin);
+    const allowOrigin = corsOrigins.any ? "*" : origin !== undefined && isCorsOriginAllowed(origin, corsOrigins) ? origin : undefined;
+    const head = [
+      "HTTP/1.1 408 Request Timeout",
+      "content-type: application/json; charset=utf-8",
+      `content-length: ${Buffer.byteLength(body)}`,
+      `x-should-retry: ${failure.retryable}`,
+      "vary: Origin",
+      ...(allowOrigin === undefined ? [] : [`access-control-allow-origin: ${allowOrigin}`, `access-control-expose-headers: ${EXPOSED_HEADERS}`]),
+      "connection: close",
+    ];
+    app.log.info({ req: { method: request.method, url: COMPLETION_ROUTE }, res: { statusCode: 408 } }, "Cut a completion request that arrived too slowly");
+    socket.write(`${head.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
+  });
+}
+
 export function buildServer(options: BuildServerOptions): BridgeServer {
   const { config } = options;
   const gate: AccessGate = options.browserAccess ?? options.accessGate ?? unconfiguredNativeAccess;
@@ -186,6 +233,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
     frameworkErrors: answerFrameworkError,
   });
+
+  const connections = limitConnections(app.server, options.maxConnections ?? connectionCapFor(descriptorLimit()));
 
   // Turn folders of a bridge that crashed hold a copied credential; never awaited, never fails.
   void removeStaleCodexTurnFolders();
@@ -247,10 +296,18 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   const corsOrigins = parseCorsOrigins(config.BRIDGE_CORS_ORIGIN);
   const requestGuard = createRequestGuard({ debug, debugToken });
   const corsHandling = createCorsHandling(corsOrigins);
+  answerSlowCompletions(app, corsOrigins);
   // The guard, then CORS, in the first hook of every request: one hook run instead of two, and a
   // refusal by the guard ends the request before CORS looks at it.
   app.addHook("onRequest", (request, reply, done) => {
     if (requestGuard(request, reply) && corsHandling(request, reply)) done();
+  });
+  // From here the request is whole and being answered: its connection is no longer one to shed.
+  app.addHook("preHandler", (request, reply, done) => {
+    const socket = request.raw.socket;
+    connections.answering(socket);
+    reply.raw.once("close", () => connections.answered(socket));
+    done();
   });
   app.addHook("onResponse", (request, reply, done) => {
     request.log.info(

@@ -238,6 +238,26 @@ class EvidenceClient {
   }
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+// The debug token opens every recorded prompt and answer: it goes to the Bridge on this machine,
+// which listens on the loopback interface alone, and to nothing else.
+function refuseRemoteBaseUrl(baseUrl: string): void {
+  let url: URL | undefined;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    url = undefined;
+  }
+  const local =
+    url !== undefined && (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOSTS.has(url.hostname) && url.username === "" && url.password === "";
+  if (local) return;
+  const shown = url !== undefined && url.origin !== "null" ? url.origin : baseUrl;
+  fail(
+    `Refusing to send the debug token to ${shown}: bridge-trace talks only to a Bridge on this machine, at http://127.0.0.1, http://localhost or http://[::1]`,
+  );
+}
+
 function originOf(url: string): string {
   try {
     const origin = new URL(url).origin;
@@ -429,6 +449,7 @@ async function outputOf(argv: readonly string[], io: BridgeTraceIo): Promise<str
   if (command === undefined || HELP_WORDS.has(command)) return USAGE;
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) fail(`Unknown bridge-trace command: ${command}`);
+  refuseRemoteBaseUrl(baseUrl);
   const client = new EvidenceClient(baseUrl, io.fetch ?? fetch, () => debugToken(io, env));
   return run({ client, table: globals.table, now: io.now ?? Date.now }, args);
 }

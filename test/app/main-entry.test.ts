@@ -62,10 +62,12 @@ describe("the desktop entry", () => {
     expect(process.env.OSTREL_ENTRY_TEST_MARK).toBe("from-env-file");
     platform.app.becomeReady();
 
+    // The bridge starts for real: on a busy machine that takes more than vitest's default second.
+    const startUp = { timeout: 15_000, interval: 100 };
     await vi.waitFor(async () => {
       const health = await fetch(`http://127.0.0.1:${port}/health`);
       expect(health.status).toBe(200);
-    });
+    }, startUp);
     expect(platform.shellWindows).toHaveLength(1);
     expect(platform.applicationMenu?.map((item) => item.label)).toEqual(["File", "Edit", "View", "Window", "Help"]);
     expect(readFileSync(join(userData, "logs", "bridge.log"), "utf8")).toContain("Ostrel app started");
@@ -84,8 +86,8 @@ describe("the desktop entry", () => {
     expect(snapshot.advanced.port).toBe(port);
 
     expect(platform.app.requestQuit()).toBe(false);
-    await vi.waitFor(() => expect(platform.app.quits).toBe(1));
+    await vi.waitFor(() => expect(platform.app.quits).toBe(1), startUp);
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
     expect(platform.app.requestQuit()).toBe(true);
-  });
+  }, 40_000);
 });

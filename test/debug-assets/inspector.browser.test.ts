@@ -59,8 +59,22 @@ function ensureDebugRoutes(server: BridgeServer, config: BridgeConfig) {
   }
 }
 
+/**
+ * The port is chosen before the server exists, since its configuration names it; another process may
+ * take it in between, so a port found busy is chosen again, or, when it was given, tried again.
+ */
 async function startBridge(options: { port?: number; captureMode?: TraceCaptureMode; trace?: TraceRecorder } = {}): Promise<Bridge> {
-  const port = options.port ?? (await freePort());
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startBridgeOn(options.port ?? (await freePort()), options);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt >= 20) throw error;
+      if (options.port !== undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function startBridgeOn(port: number, options: { captureMode?: TraceCaptureMode; trace?: TraceRecorder }): Promise<Bridge> {
   const clock = { now: START };
   const trace = options.trace ?? createTraceRecorder({ captureMode: options.captureMode ?? "structured", now: () => clock.now });
   const config = loadConfig({
@@ -69,7 +83,12 @@ async function startBridge(options: { port?: number; captureMode?: TraceCaptureM
   });
   const server = buildServer({ config, trace, logStream: new Quiet() });
   ensureDebugRoutes(server, config);
-  await server.listen("127.0.0.1", port);
+  try {
+    await server.listen("127.0.0.1", port);
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw error;
+  }
   const token = server.debugToken;
   return {
     server,
@@ -288,6 +307,8 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
     problems: string[];
     requests: SeenRequest[];
     api(path: string): SeenRequest[];
+    /** Resolves once no request of the page is in flight, so a count taken next is final. */
+    settled(): Promise<void>;
   }
 
   /** A page with a fake clock, so polls and waits run only when a test advances it. */
@@ -310,9 +331,13 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
       if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) problems.push(message.text());
     });
     page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+    let inFlight = 0;
     page.on("request", (request) => {
+      inFlight += 1;
       requests.push({ method: request.method(), url: new URL(request.url()), headers: request.headers(), body: request.postData() });
     });
+    page.on("requestfinished", () => (inFlight -= 1));
+    page.on("requestfailed", () => (inFlight -= 1));
     await page.addInitScript(() => {
       document.addEventListener("securitypolicyviolation", (event) => {
         console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
@@ -324,6 +349,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
       problems,
       requests,
       api: (apiPath) => requests.filter((request) => request.url.pathname === apiPath),
+      settled: () => expect.poll(() => inFlight, { timeout: 10_000 }).toBe(0),
     };
     opened.push(result);
     await page.goto(target.url(path));
@@ -618,9 +644,10 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
 
   it("narrows the session list with the search field and the status filter", async () => {
     const target = await populated();
-    const { page, api } = await open(target);
+    const { page, api, settled } = await open(target);
     await heading(page, "Fix the flaky parser test").waitFor();
     const sessionCalls = () => api("/debug/api/v1/sessions");
+    await settled();
     const before = sessionCalls().length;
     await page.locator("#search").pressSequentially("  beta ");
     await page.clock.runFor(179);
@@ -640,13 +667,15 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
 
   it("polls only while the page is visible, and at once when it shows again", async () => {
     const target = await populated();
-    const { page, api } = await open(target);
+    const { page, api, settled } = await open(target);
     await heading(page, "Fix the flaky parser test").waitFor();
     const health = () => api("/debug/api/v1/health").length;
     const runDetails = () => api("/debug/api/v1/runs/conn-alpha").length;
+    await settled();
     expect(health()).toBe(1);
     await page.clock.runFor(3500);
     await expect.poll(runDetails).toBe(2);
+    await settled();
     expect(health()).toBe(2);
 
     const setVisibility = (value: string) =>
@@ -659,6 +688,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
     expect(health()).toBe(2);
     await setVisibility("visible");
     await expect.poll(runDetails).toBe(3);
+    await settled();
     expect(health()).toBe(3);
   });
 
@@ -907,7 +937,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
 
   it("keeps open checkpoints and JSON nodes across the periodic reload", async () => {
     const target = await populated();
-    const { page, api } = await open(target);
+    const { page, api, settled } = await open(target);
     await heading(page, "Fix the flaky parser test").waitFor();
     await treeButton(page, ".turn-row", "Turn 1 · Fix the flaky parser test").click();
     await heading(page, "Turn 1 · Fix the flaky parser test").waitFor();
@@ -921,6 +951,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
       return element.scrollTop;
     });
     expect(scrolled).toBe(300);
+    await settled();
     const reloads = api("/debug/api/v1/runs/turn-alpha-1").length;
     target.trace.update("turn-alpha-1", { source: "changed between polls" });
     await pollAndRedraw(page, main(page).locator(".detail"));
@@ -941,7 +972,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
 
   it("compares two targets and keeps the result across reloads until another target is picked", async () => {
     const target = await populated();
-    const { page, api } = await open(target);
+    const { page, api, settled } = await open(target);
     await heading(page, "Fix the flaky parser test").waitFor();
     await treeButton(page, ".legacy-select", "Loose harness turn").click();
     await heading(page, "Loose harness turn").waitFor();
@@ -987,6 +1018,7 @@ describe.skipIf(!executablePath)("Run Inspector in Chromium", () => {
       window.getSelection()!.removeAllRanges();
       window.getSelection()!.addRange(range);
     });
+    await settled();
     const polls = api("/debug/api/v1/runs/chatcmpl-legacy-0001").length;
     const answers: number[] = [];
     page.on("response", (response) => {

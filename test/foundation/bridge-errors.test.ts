@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createServer, connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -6,6 +9,7 @@ import {
   bridgeCodeForCodexError,
   codexErrorCode,
   failureCategories,
+  failureProviderName,
   normalizeAppServerError,
   normalizeBridgeError,
   safeFailureMessage,
@@ -327,6 +331,26 @@ describe("safe messages", () => {
       expect(message).toMatch(/^[A-Z].*\.$/);
       expect(message).not.toMatch(/undefined|<|>/);
     }
+  });
+});
+
+describe("provider names", () => {
+  it.each([
+    ["claude-cli", "Claude"],
+    ["codex-cli", "Codex"],
+    ["codex-app-server", "Codex"],
+    ["toString", "The AI service"],
+    [undefined, "The AI service"],
+  ])("the failure wording names %s %j", (provider, name) => {
+    expect(failureProviderName(provider)).toBe(name);
+  });
+
+  it("keeps the shell's display name as the only export of that name", () => {
+    const root = fileURLToPath(new URL("../../src", import.meta.url));
+    const exporters = (readdirSync(root, { recursive: true }) as string[])
+      .filter((file) => file.endsWith(".ts"))
+      .filter((file) => /^export function providerDisplayName\b/m.test(readFileSync(join(root, file), "utf8")));
+    expect(exporters).toEqual([join("shell", "provider-facts.ts")]);
   });
 });
 

@@ -3,11 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeBridgeError } from "../../src/foundation/bridge-errors.js";
 import type { ChatCompletionRequest } from "../../src/foundation/chat-request-schema.js";
 import {
   cleanupBridgeImageAttachments,
+  createImageFetchSlots,
   getBridgeImageAttachments,
   hasImageContent,
   ImageInputError,
@@ -375,5 +376,103 @@ describe("remote images", () => {
     });
     expect(error.message).not.toContain("secret-value");
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("remote images fetched at once", () => {
+  /** A body of `bytes` written piece by piece from one small buffer, as fast as the reader takes it. */
+  function serveLarge(path: string, bytes: number, onRequest: (open: number) => void) {
+    let open = 0;
+    const piece = Buffer.alloc(64 * 1024, 9);
+    routes.set(path, (_request, response) => {
+      open += 1;
+      onRequest(open);
+      response.writeHead(200, { "content-type": "image/png", "content-length": String(bytes) });
+      let left = bytes;
+      const pump = () => {
+        while (left > 0) {
+          const size = Math.min(left, piece.length);
+          left -= size;
+          if (!response.write(size === piece.length ? piece : piece.subarray(0, size))) return void response.once("drain", pump);
+        }
+        response.end();
+      };
+      response.on("close", () => (open -= 1));
+      pump();
+    });
+  }
+
+  it("fetches twenty large images a few at a time, none of them held whole in memory", async () => {
+    const size = 12 * 1_048_576;
+    let mostAtOnce = 0;
+    serveLarge("/large.png", size, (open) => (mostAtOnce = Math.max(mostAtOnce, open)));
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - base)), 5);
+    const started = Date.now();
+    try {
+      const prepared = await Promise.all(Array.from({ length: 20 }, () => prepare(userRequest(imagePart(`${baseUrl}/large.png`)))));
+      for (const request of prepared) expect((await stat(getBridgeImageAttachments(request)[0]!.filePath)).size).toBe(size);
+      await Promise.all(prepared.map((request) => cleanupBridgeImageAttachments(request)));
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(mostAtOnce).toBeLessThanOrEqual(4);
+    // Twenty whole images would be 240 MiB.
+    expect(peak).toBeLessThan(96 * 1_048_576);
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(await leftovers()).toEqual([]);
+  }, 60_000);
+
+  it("queues an image while the slots are taken, and refuses one past the queue or its wait", async () => {
+    const stalled: ServerResponse[] = [];
+    routes.set("/held.png", (_request, response) => {
+      response.writeHead(200, { "content-type": "image/png" });
+      stalled.push(response);
+    });
+    serve("/quick.png", 200, "image/png", PNG);
+    const pending: Array<{ callback: () => void; ms: number }> = [];
+    const timers: ImageTimers = {
+      setTimeout(callback, ms) {
+        pending.push({ callback, ms });
+        return pending.length - 1;
+      },
+      clearTimeout(handle) {
+        pending[handle as number] = { callback: () => undefined, ms: -1 };
+      },
+    };
+    const fetchSlots = createImageFetchSlots(1, 1);
+    const options = { fetchSlots, timers, remoteTimeoutMs: 5_000 };
+    // Fetches and waits each start one timer of the fetch's time limit.
+    const timersSet = () => pending.filter((timer) => timer.ms === 5_000).length;
+    const holding = prepare(userRequest(imagePart(`${baseUrl}/held.png`)), options);
+    await vi.waitFor(() => expect(stalled).toHaveLength(1));
+    const queued = prepare(userRequest(imagePart(`${baseUrl}/quick.png`)), options);
+    await vi.waitFor(() => expect(timersSet()).toBe(2));
+    const refused = await failure(prepare(userRequest(imagePart(`${baseUrl}/quick.png`)), options));
+    expect(refused).not.toBeInstanceOf(ImageInputError);
+    expect(refused.statusCode).toBe(503);
+    expect(normalizeBridgeError(refused, { provider: "claude-cli" })).toMatchObject({
+      code: "image_fetch_capacity",
+      category: "overloaded",
+      message: "Bridge is fetching too many images at once. Try again in a moment.",
+      retryable: true,
+    });
+
+    // The slot frees once the held image is in: the queued one goes on.
+    stalled[0]!.end(PNG);
+    await holding;
+    expect(getBridgeImageAttachments(await queued)).toHaveLength(1);
+
+    // A wait longer than a fetch may take ends in the same refusal.
+    const second = prepare(userRequest(imagePart(`${baseUrl}/held.png`)), options);
+    await vi.waitFor(() => expect(stalled).toHaveLength(2));
+    const before = pending.length;
+    const waiting = failure(prepare(userRequest(imagePart(`${baseUrl}/quick.png`)), options));
+    await vi.waitFor(() => expect(pending).toHaveLength(before + 1));
+    pending.at(-1)!.callback();
+    expect((await waiting).code).toBe("image_fetch_capacity");
+    stalled[1]!.end(PNG);
+    await cleanupBridgeImageAttachments(await second);
   });
 });

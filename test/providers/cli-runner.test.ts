@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { normalizeBridgeError } from "../../src/foundation/bridge-errors.js";
 import type { ProcessLauncher } from "../../src/foundation/cli-process.js";
 import type { DebugCategory, DebugLogger } from "../../src/foundation/debug-logger.js";
+import { createOutputBudget, sharedCliOutputBudget } from "../../src/foundation/output-budget.js";
 import {
   CliCommandError,
   runCli,
@@ -541,6 +542,67 @@ describe("runCli output limit", () => {
     });
     expect(output.stdout).toHaveLength(65_536);
   });
+});
+
+describe("runCli output held across runs", () => {
+  /** Output collected by runs whose child has not closed yet, at its largest. */
+  function liveOutput() {
+    const live = new Map<number, number>();
+    let peak = 0;
+    let runs = 0;
+    return {
+      peak: () => peak,
+      run(extra: CliRunRuntime = {}) {
+        const id = runs++;
+        live.set(id, 0);
+        const failure = runCli({ command: floodCli, args: [] }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {
+          onStdout: (chunk) => {
+            live.set(id, (live.get(id) ?? 0) + chunk.length);
+            peak = Math.max(peak, [...live.values()].reduce((sum, bytes) => sum + bytes, 0));
+          },
+        }, { ...runtime, ...extra }).then(
+          () => new CliCommandError("the runaway CLI ended without failing", { stdout: "", stderr: "", exitCode: 0, signal: null }),
+          (error: unknown) => error as CliCommandError,
+        );
+        void launched.at(-1)!.closed.then(() => live.delete(id));
+        return failure;
+      },
+    };
+  }
+
+  it("fails a run over the shared budget as one over its own cap, and gives the budget back when the runs close", async () => {
+    const budget = createOutputBudget(1_048_576);
+    const output = liveOutput();
+    // Each run's own cap lies above the budget: only the budget can stop them.
+    const own = { outputBudget: budget, maxOutputBytes: 4 * 1_048_576 };
+    const failures = await Promise.all([output.run(own), output.run(own)]);
+    expect(failures.map((failure) => failure.systemCode)).toEqual(["cli_output_too_large", "cli_output_too_large"]);
+    expect(failures.map((failure) => failure.message)).toContain("CLI output exceeded the 1 MiB limit shared by running CLIs on standard output");
+    expect(output.peak()).toBeLessThanOrEqual(1_048_576);
+    await Promise.all(launched.map(({ closed }) => closed));
+    expect(budget.heldBytes()).toBe(0);
+
+    // Whole again: one run may now take all of it.
+    const whole = await runCli({ command: floodCli, args: ["--bytes", "1048576"] }, "p", timeoutMs, context, "claude-cli", "initial", [], undefined, {}, {
+      ...runtime,
+      outputBudget: budget,
+    });
+    expect(whole.stdout).toHaveLength(1_048_576);
+    await launched.at(-1)!.closed;
+    expect(budget.heldBytes()).toBe(0);
+  });
+
+  it("holds no more than the process's shared budget while ten runaway CLIs write at once", async () => {
+    const started = Date.now();
+    const output = liveOutput();
+    const failures = await Promise.all(Array.from({ length: 10 }, () => output.run()));
+    expect(failures.every((failure) => failure instanceof CliCommandError && failure.systemCode === "cli_output_too_large")).toBe(true);
+    expect(output.peak()).toBeLessThanOrEqual(sharedCliOutputBudget.limitBytes);
+    await Promise.all(launched.map(({ closed }) => closed));
+    expect(launched.every(({ child }) => pidGone(child.pid!))).toBe(true);
+    expect(sharedCliOutputBudget.heldBytes()).toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  }, 30_000);
 });
 
 describe("runCli standard input", () => {

@@ -487,10 +487,15 @@ describe("a streamed app-server answer to a client that reads slowly", () => {
       ],
     };
     const slow = countingAppServers(early);
-    const bridge = await startBridge({ CODEX_APP_SERVER_STARTUP_TIMEOUT_MS: "1000" }, { createClient: slow.createClient });
+    // Room for a fake app-server that starts slowly on a busy machine; the hold below still outlasts it.
+    const answerMs = 3_000;
+    const bridge = await startBridge({ CODEX_APP_SERVER_STARTUP_TIMEOUT_MS: String(answerMs) }, { createClient: slow.createClient });
     const stream = await rawStream(bridge);
-    // Longer than the turn/start answer may take: held back with the deltas, it would time out.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Deltas arrive only once turn/start was sent; from then on, hold longer than its answer may take:
+    // held back with the deltas, it would time out.
+    for (let waited = 0; slow.read.deltas === 0 && waited < 20_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slow.read.deltas).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, answerMs + 500));
     const received = await stream.read();
     expect(received).not.toContain('"finish_reason":"error"');
     expect(received).toContain('"finish_reason":"stop"');

@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { NativeBridgeAccessService } from "../../src/contracts/access-gate.js";
@@ -18,7 +19,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start() {
+async function start(options: { secondPieceDelayMs?: number } = {}) {
   const desktop = new NativeBridgeAccessService({ environment: "development" });
   await desktop.setAuthSession({ idToken: DESKTOP_TOKEN });
   let now = 1_000_000;
@@ -29,7 +30,7 @@ async function start() {
   });
   const provider = scriptedProvider("codex-cli", [
     { event: { type: "text", content: "one" } },
-    { event: { type: "text", content: "two" }, delayMs: 120 },
+    { event: { type: "text", content: "two" }, delayMs: options.secondPieceDelayMs ?? 120 },
     { event: { type: "done", finishReason: "stop" } },
   ]);
   server = buildServer({
@@ -64,6 +65,7 @@ async function start() {
     return { response, body: jsonBody(response) };
   };
   return {
+    port,
     desktop,
     wrapper,
     auth,
@@ -202,12 +204,31 @@ describe("gates stay apart", () => {
   });
 
   it("ends a running stream admitted by an execution token when its login is cleared", async () => {
-    const { signIn, complete, auth } = await start();
+    // The second piece waits until the login is cleared, which comes once the first is in the client's hands.
+    const { signIn, auth, port } = await start({ secondPieceDelayMs: 10_000 });
     const { body } = await signIn("browser-token");
-    const pending = complete(body.executionToken, true);
-    setTimeout(() => void auth({ action: "clear" }, { authorization: `Bearer ${body.sessionKey}` }), 50);
-    const response = await pending;
-    const frames = response.body.split("\n\n").filter(Boolean);
+    const text = await new Promise<string>((resolve, reject) => {
+      let received = "";
+      let cleared = false;
+      const req = httpRequest(
+        { host: "127.0.0.1", port, path: "/v1/chat/completions", method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${body.executionToken}` } },
+        (res) => {
+          res.on("data", (chunk: Buffer) => {
+            received += chunk.toString("utf8");
+            if (!cleared && received.includes('"one"')) {
+              cleared = true;
+              void auth({ action: "clear" }, { authorization: `Bearer ${body.sessionKey}` });
+            }
+          });
+          res.on("end", () => resolve(received));
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ model: "bridge/codex/default", messages: [{ role: "user", content: "hi" }], stream: true }));
+    });
+    expect(text).not.toContain('"two"');
+    const frames = text.split("\n\n").filter(Boolean);
     expect(frames.at(-1)).toBe("data: [DONE]");
     expect(JSON.parse(frames.at(-2)!.slice(6)).error).toMatchObject({ type: "bridge_access_error", code: "AUTH_REQUIRED" });
   });

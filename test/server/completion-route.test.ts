@@ -290,25 +290,51 @@ describe("identity watch", () => {
     const h = await harness({
       codex: [
         { event: { type: "text", content: "one" } },
-        { event: { type: "text", content: "two" }, delayMs: 150 },
+        { event: { type: "text", content: "two" }, delayMs: 5_000 },
         { event: { type: "done", finishReason: "stop" } },
       ],
     });
-    const pending = post(h, { model: "bridge/codex/default", messages: hello, stream: true });
-    setTimeout(() => h.gate.clear(), 60);
-    const response = await pending;
-    const frames = response.body.split("\n\n").filter(Boolean);
+    // Signed out once the first piece is in the client's hands, however long the bridge took to get there.
+    let signedOut = false;
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: h.port,
+          path: "/v1/chat/completions",
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (chunk: Buffer) => {
+            text += chunk.toString("utf8");
+            if (!signedOut && text.includes('"one"')) {
+              signedOut = true;
+              h.gate.clear();
+            }
+          });
+          res.on("end", () => resolve(text));
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ model: "bridge/codex/default", messages: hello, stream: true }));
+    });
+    const frames = body.split("\n\n").filter(Boolean);
     expect(frames.at(-1)).toBe("data: [DONE]");
     const last = JSON.parse(frames.at(-2)!.slice("data: ".length));
     expect(last.error).toMatchObject({ type: "bridge_access_error", code: "AUTH_REQUIRED" });
-    expect(response.body).not.toContain("two");
+    expect(body).not.toContain("two");
     expect(h.providers.codexCli.calls[0]?.finished).toBe(true);
   });
 
   it("answers 401 when the user signs out during a JSON request", async () => {
-    const h = await harness({ codex: [{ event: { type: "text", content: "late" }, delayMs: 150 }, { event: { type: "done", finishReason: "stop" } }] });
+    const h = await harness({ codex: [{ event: { type: "text", content: "late" }, delayMs: 2_000 }, { event: { type: "done", finishReason: "stop" } }] });
     const pending = post(h, { model: "bridge/codex/default", messages: hello });
-    setTimeout(() => h.gate.clear(), 50);
+    // Signed out once the provider runs: the request was admitted and is under way.
+    await expect.poll(() => h.providers.codexCli.calls.length, { timeout: 10_000 }).toBe(1);
+    h.gate.clear();
     const response = await pending;
     expect(response.status).toBe(401);
     expect(jsonBody(response).error).toMatchObject({ type: "bridge_access_error", code: "AUTH_REQUIRED" });

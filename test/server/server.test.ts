@@ -294,6 +294,32 @@ describe("connection time-outs", () => {
     expect((await rawRequest({ port, path: "/health" })).status).toBe(200);
   });
 
+  it("refuses a completion upload the time-out cuts in the API's error shape, and leaves other routes the framework's answer", async () => {
+    const { port } = await start({ BRIDGE_CORS_ORIGIN: "http://localhost:3000" }, { connectionTimeouts: { requestMs: 400 } });
+    const [completion, other] = await Promise.all([opened(port), opened(port)]);
+    const cut = [closedByServer(completion, 3_000), closedByServer(other, 3_000)];
+    completion.write(
+      "POST /v1/chat/completions?x=1 HTTP/1.1\r\nHost: localhost\r\nOrigin: http://localhost:3000\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{\"mod",
+    );
+    other.write("POST /v1/models HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{");
+    const [answer, framework] = await Promise.all(cut);
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(head!.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+    expect(head).toContain("access-control-allow-origin: http://localhost:3000");
+    expect(head).toContain("x-should-retry: true");
+    expect(JSON.parse(body!)).toEqual({
+      error: {
+        type: "invalid_request_error",
+        code: "request_timeout",
+        category: "timeout",
+        message: "Bridge stopped waiting for this request because it arrived too slowly. Send it again.",
+        retryable: true,
+      },
+    });
+    expect(framework).toContain("HTTP/1.1 408 Request Timeout");
+    expect(framework).toContain('{"error":"Request Timeout","message":"Client Timeout","statusCode":408}');
+  });
+
   it("closes an idle keep-alive connection after a short while", async () => {
     const { port } = await start({}, { connectionTimeouts: { keepAliveMs: 300 } });
     const socket = await opened(port);

@@ -1,4 +1,5 @@
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
+import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { startGoogleSignIn, type GoogleSignInAttempt } from "../../src/shell/google-sign-in.js";
 import { rawRequest, type RawResponse } from "../helpers/http.js";
@@ -223,6 +224,39 @@ describe("system-browser sign-in receiver", () => {
         socket.on("error", reject);
       }),
     ).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("listens on 127.0.0.1 alone: no other address of this machine reaches it", async () => {
+    const reach = (host: string, port: number) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(port, host, () => {
+          socket.destroy();
+          resolve("connected");
+        });
+        socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    // Every address the machine answers on, loopback or not; an address it cannot bind is not one.
+    const bindable = (host: string) =>
+      new Promise<boolean>((resolve) => {
+        const probe = createServer();
+        probe.once("error", () => resolve(false));
+        probe.listen(0, host, () => probe.close(() => resolve(true)));
+      });
+    const candidates = [
+      ...(process.platform === "linux" ? ["127.0.0.2"] : []),
+      "::1",
+      ...Object.values(networkInterfaces())
+        .flat()
+        .map((entry) => entry!.address)
+        .filter((address) => address !== "127.0.0.1" && address !== "::1" && !address.startsWith("fe80:")),
+    ];
+    const others: string[] = [];
+    for (const host of candidates) if (host === "127.0.0.2" || (await bindable(host))) others.push(host);
+    expect(others.length).toBeGreaterThan(0);
+
+    const started = await start();
+    expect(await reach("127.0.0.1", started.port)).toBe("connected");
+    for (const host of others) expect(await reach(host, started.port), host).toBe("ECONNREFUSED");
   });
 
   it("closes a connection left open when it settles", async () => {

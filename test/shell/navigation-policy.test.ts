@@ -31,6 +31,13 @@ describe("classifyTarget", () => {
     ["an empty segment", `${O}/design//d9`, { kind: "in-place", url: `${O}/design//d9` }],
     ["the design list", `${O}/designs/`, { kind: "in-place", url: `${O}/designs/` }],
     ["the app origin in capitals", "HTTPS://O.TEST:443/x", { kind: "in-place", url: `${O}/x` }],
+    // Only the exact origin is the app or its sign-in host; a name that merely begins like one is foreign.
+    ["the app host under a foreign domain", `${O}.evil.example/design/u1/d9`, { kind: "external", url: `${O}.evil.example/design/u1/d9` }],
+    ["the app host run on into a longer name", `${O}x.example/designs/`, { kind: "external", url: `${O}x.example/designs/` }],
+    ["the app host on another port", `${O}:8443/design/u1/d9`, { kind: "external", url: `${O}:8443/design/u1/d9` }],
+    ["the app host as a user name before a foreign host", `${O}@evil.example/design/u1/d9`, { kind: "external", url: `${O}@evil.example/design/u1/d9` }],
+    ["the sign-in host under a foreign domain", `${S}.evil.example/__/auth/handler`, { kind: "external", url: `${S}.evil.example/__/auth/handler` }],
+    ["the sign-in host on another port", `${S}:8443/__/auth/handler`, { kind: "external", url: `${S}:8443/__/auth/handler` }],
   ])("%s", (_name, url, expected) => {
     expect(classifyTarget(url, policy)).toEqual(expected);
   });

@@ -268,6 +268,42 @@ describe("show without a scope", () => {
   });
 });
 
+describe("the base URL", () => {
+  const token = "a".repeat(64);
+  function recordingFetch() {
+    const sent: { url: string; authorization: string | undefined }[] = [];
+    const fetcher = (async (url: string | URL | Request, init?: RequestInit) => {
+      sent.push({ url: String(url), authorization: (init?.headers as Record<string, string> | undefined)?.authorization });
+      return new Response("{}", { status: 500 });
+    }) as typeof fetch;
+    return { sent, fetcher };
+  }
+
+  it.each([
+    ["another host", "http://evil.example:3456", "http://evil.example:3456"],
+    ["a look-alike of localhost", "http://localhost.evil.example", "http://localhost.evil.example"],
+    ["another loopback address", "http://127.0.0.2:3456", "http://127.0.0.2:3456"],
+    ["the unspecified address", "http://0.0.0.0:3456", "http://0.0.0.0:3456"],
+    ["a user name in front of a remote host", "http://127.0.0.1@evil.example", "http://evil.example"],
+    ["another scheme", "ftp://127.0.0.1/", "ftp://127.0.0.1"],
+    ["no URL at all", "127.0.0.1:3456", "127.0.0.1:3456"],
+  ])("refuses %s, by option or variable, and sends nothing", async (_name, base, shown) => {
+    const message = `Refusing to send the debug token to ${shown}: bridge-trace talks only to a Bridge on this machine, at http://127.0.0.1, http://localhost or http://[::1]\n`;
+    for (const io of [{ argv: ["--base-url", base] }, { argv: [], env: { BRIDGE_TRACE_BASE_URL: base } }]) {
+      const { sent, fetcher } = recordingFetch();
+      const result = await run(["query", ...io.argv], { env: { BRIDGE_TRACE_TOKEN: token, ...io.env }, fetch: fetcher });
+      expect(result).toEqual({ code: 1, stdout: "", stderr: message });
+      expect(sent).toEqual([]);
+    }
+  });
+
+  it.each([["http://127.0.0.1:3456"], ["http://localhost:3456"], ["http://LOCALHOST:3456"], ["https://[::1]:3456"]])("sends the token to %s", async (base) => {
+    const { sent, fetcher } = recordingFetch();
+    await run(["show", "r1", "--scope", "run", "--base-url", base], { env: { BRIDGE_TRACE_TOKEN: token }, fetch: fetcher });
+    expect(sent).toEqual([{ url: `${base}/debug/api/v1/runs/r1`, authorization: `Bearer ${token}` }]);
+  });
+});
+
 describe("no bridge listening", () => {
   async function closedPort(): Promise<number> {
     const server = createServer();

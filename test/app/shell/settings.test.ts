@@ -8,7 +8,7 @@ import type { ProvisioningService } from "../../../src/cli-provisioning/provisio
 import type { SettingsHost } from "../../../app/shell/settings-screen.js";
 import { createSettingsController } from "../../../app/shell/settings.js";
 import { createSetupController } from "../../../app/shell/setup.js";
-import { FakePlatform, type FakePage } from "../fake-platform.js";
+import { FakePage, FakePlatform } from "../fake-platform.js";
 import { idleProvisioning, screenControllers } from "./screen-controllers.js";
 
 function state(provider: ProviderState["provider"], name: ProviderState["state"]): ProviderState {
@@ -172,6 +172,28 @@ describe("Settings controller", () => {
     expect(writes).toEqual([]);
     // The port is no business of the lock.
     expect(await ask(settingsChannels.applyPort, "4001")).toBeDefined();
+  });
+
+  it("ignores every message from a page other than its own", async () => {
+    const { platform, page, setup, writes, closes, ask } = harness();
+    const strangers: [string, FakePage][] = [
+      ["a page with the same bridge script", new FakePage("/preload/settings.js")],
+      ["the setup cover", setup.createSetupView(() => {}, "Done").page as FakePage],
+    ];
+    for (const [name, stranger] of strangers) {
+      const from = (channel: string, ...args: unknown[]) => platform.ipc.invoke(stranger, channel, args);
+      expect(await from(settingsChannels.requestState), name).toBeUndefined();
+      expect(await from(settingsChannels.applyPort, "4000"), name).toBeUndefined();
+      expect(await from(settingsChannels.applyAppOrigin, "https://evil.example"), name).toBeUndefined();
+      expect(await from(settingsChannels.resetAppOrigin), name).toBeUndefined();
+      expect(await from(settingsChannels.openSetup), name).toBe(false);
+      platform.ipc.send(stranger, settingsChannels.close);
+    }
+    expect(writes).toEqual([]);
+    expect(closes()).toBe(0);
+    expect(page.loads).toEqual(["file:/assets/settings.html"]);
+    // Its own page is still answered.
+    expect(await ask(settingsChannels.requestState)).toBeDefined();
   });
 
   it("switches to the setup screen and back in the same view, refusing the page that is not on screen", async () => {

@@ -29,9 +29,12 @@ function designTab(key = "u1/d9"): FakePage {
   return page;
 }
 
+/** A pop-up the page opened, already at the app's own address: only being a pop-up tells it from a tab. */
 function popupOf(page: FakePage): FakePage {
-  return h.platform.openChildWindow(page, { width: 520, height: 680, title: "Sign in", resizable: true, minimizable: false, autoHideMenuBar: true })
+  const popup = h.platform.openChildWindow(page, { width: 520, height: 680, title: "Sign in", resizable: true, minimizable: false, autoHideMenuBar: true })
     .page;
+  popup.navigated(homeAddress);
+  return popup;
 }
 
 describe("tab strip messages", () => {

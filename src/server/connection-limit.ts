@@ -1,0 +1,91 @@
+// Keeps the connections the server holds below what the process may open. Clients that keep
+// reopening slow connections would otherwise take every descriptor, and nothing, `/health`
+// included, could be accepted any more. At the cap a new connection takes the place of the oldest
+// one that is not being answered: first of those that have not even sent a whole request head (or
+// sit idle between requests), then of those still sending a body. A request whose head is in is
+// past the point where slow clients linger, so it is the last to go.
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+
+/** Used where the system does not say how many descriptors the process may open. */
+export const DEFAULT_MAX_CONNECTIONS = 512;
+const FEWEST_CONNECTIONS = 16;
+const MOST_CONNECTIONS = 4_096;
+
+/** The process's soft limit on open descriptors, where the system tells it. */
+export function descriptorLimit(readLimits: () => string = () => readFileSync("/proc/self/limits", "utf8")): number | undefined {
+  let text: string;
+  try {
+    text = readLimits();
+  } catch {
+    return undefined;
+  }
+  const match = /^Max open files\s+(\d+)\s/m.exec(text);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * Half the descriptors go to connections; the other half stays for CLI pipes, trace files, the
+ * app-server and, in the desktop application, everything else its main process opens.
+ */
+export function connectionCapFor(limit: number | undefined): number {
+  if (limit === undefined || !Number.isFinite(limit)) return DEFAULT_MAX_CONNECTIONS;
+  return Math.max(FEWEST_CONNECTIONS, Math.min(MOST_CONNECTIONS, Math.floor(limit / 2)));
+}
+
+export interface ConnectionLimit {
+  readonly maxConnections: number;
+  /** The connection is being answered from now on and is never taken back for a newcomer. */
+  answering(socket: Socket): void;
+  /** One answer on the connection is over. */
+  answered(socket: Socket): void;
+  /** Connections held now. */
+  size(): number;
+}
+
+export function limitConnections(server: Server, maxConnections: number): ConnectionLimit {
+  // Insertion order is age: the first entry found is the oldest.
+  const open = new Map<Socket, { heads: number; answers: number }>();
+  const oldest = (fits: (state: { heads: number; answers: number }) => boolean): Socket | undefined => {
+    for (const [held, state] of open) if (fits(state)) return held;
+    return undefined;
+  };
+
+  server.on("connection", (socket: Socket) => {
+    if (open.size >= maxConnections) {
+      const oldestIdle = oldest((state) => state.answers === 0 && state.heads === 0) ?? oldest((state) => state.answers === 0);
+      if (oldestIdle === undefined) {
+        // Every held connection is being answered: the newcomer waits for none of them.
+        socket.destroy();
+        return;
+      }
+      open.delete(oldestIdle);
+      oldestIdle.destroy();
+    }
+    open.set(socket, { heads: 0, answers: 0 });
+    socket.once("close", () => open.delete(socket));
+  });
+  // A request's head is in from here until its reply is done.
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const state = open.get(request.socket);
+    if (!state) return;
+    state.heads += 1;
+    response.once("close", () => {
+      if (state.heads > 0) state.heads -= 1;
+    });
+  });
+
+  return {
+    maxConnections,
+    answering(socket) {
+      const state = open.get(socket);
+      if (state) state.answers += 1;
+    },
+    answered(socket) {
+      const state = open.get(socket);
+      if (state && state.answers > 0) state.answers -= 1;
+    },
+    size: () => open.size,
+  };
+}

@@ -1,0 +1,210 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectionCapFor, descriptorLimit } from "../../src/server/connection-limit.js";
+import { HARNESS_TOKEN, startHarness, textAnswer } from "../harness/bridge-harness.js";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const tsxLoader = pathToFileURL(path.join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
+const fixture = path.join(root, "test", "fixtures", "trace-bridge-process.ts");
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+/** The bridge in a process of its own whose descriptor limit is `limit`. */
+function startBridge(limit: number): Promise<{ child: ChildProcess; port: number }> {
+  const dir = mkdtempSync(path.join(tmpdir(), "connection-limit-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const child = spawn("bash", ["-c", `ulimit -n ${limit} && exec "$0" "$@"`, process.execPath, "--import", tsxLoader, fixture], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? "", TRACE_DIR: dir, PIECE_DELAY_MS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /PORT (\d+)/.exec(output);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", () => reject(new Error(`bridge exited before listening: ${output}`)));
+  });
+}
+
+/** Connections that send half a request and then nothing, each reopened as soon as it is cut. */
+function slowClients(port: number, count: number) {
+  let running = true;
+  const sockets = new Set<Socket>();
+  let opened = 0;
+  const open = (): void => {
+    if (!running) return;
+    opened += 1;
+    const socket = connect(port, "127.0.0.1");
+    sockets.add(socket);
+    socket.on("connect", () => socket.write("POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n"));
+    socket.on("error", () => undefined);
+    // A short pause keeps a refused reconnect from spinning the test's own event loop.
+    socket.on("close", () => {
+      sockets.delete(socket);
+      setTimeout(open, 5);
+    });
+  };
+  for (let index = 0; index < count; index += 1) open();
+  return {
+    opened: () => opened,
+    stop() {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+function probe(port: number, options: { path: string; method?: string; headers?: Record<string, string>; body?: string }, timeoutMs: number) {
+  return new Promise<{ status: number; body: string } | string>((resolve) => {
+    const req = request({ host: "127.0.0.1", port, agent: false, method: options.method ?? "GET", path: options.path, headers: options.headers }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", (error) => resolve(error.message));
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error("timed out")));
+    req.on("error", (error) => resolve(error.message));
+    req.end(options.body);
+  });
+}
+
+const completion = JSON.stringify({ model: "bridge/claude/default", stream: true, messages: [{ role: "user", content: "Tell me" }] });
+
+// The descriptor limit is set through the shell's ulimit.
+describe.skipIf(process.platform === "win32")("connections under clients that hold them open", () => {
+  it("keeps /health and signed-in completions answering while slow clients outnumber the descriptors", async () => {
+    const started = Date.now();
+    const { port } = await startBridge(256);
+    const clients = slowClients(port, 300);
+    cleanups.push(() => clients.stop());
+    // Long enough for the slow clients to take every place there is.
+    while (clients.opened() < 300) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    const outcomes: string[] = [];
+    const expected: string[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      // Generous for a busy machine: without the cap these fail at once, not late.
+      const health = await probe(port, { path: "/health" }, 5_000);
+      outcomes.push(typeof health === "string" ? health : `health ${health.status}`);
+      expected.push("health 200");
+      if (round % 3 === 0) {
+        const answer = await probe(
+          port,
+          {
+            path: "/v1/chat/completions",
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+            body: completion,
+          },
+          10_000,
+        );
+        outcomes.push(typeof answer === "string" ? answer : `completion ${answer.status} ${answer.body.includes("data: [DONE]")}`);
+        expected.push("completion 200 true");
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(outcomes).toEqual(expected);
+    expect(Date.now() - started).toBeLessThan(45_000);
+  }, 60_000);
+});
+
+describe("the connection cap", () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax processes             63704                63704                processes \nMax open files            ${soft}                 524288               files     \n`;
+
+  it.each([
+    ["a limit the system states", () => limits("1024"), 1024],
+    ["no limit", () => limits("unlimited"), undefined],
+    ["a system without the file", () => { throw new Error("ENOENT"); }, undefined],
+  ])("reads the descriptor limit from %s", (_name, read, expected) => {
+    expect(descriptorLimit(read)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 512],
+    [256, 128],
+    [1_024, 512],
+    [20, 16],
+    [1_048_576, 4_096],
+  ])("lets a limit of %s descriptors hold %i connections", (limit, cap) => {
+    expect(connectionCapFor(limit)).toBe(cap);
+  });
+
+  it("makes room by cutting the oldest connection that is not being answered", async () => {
+    const harness = await startHarness({ server: { maxConnections: 2 } });
+    cleanups.push(() => void harness.close());
+    const cut: string[] = [];
+    const half = (name: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(harness.port, "127.0.0.1", () => {
+          socket.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+          resolve(socket);
+        });
+        socket.on("error", () => undefined);
+        socket.on("close", () => cut.push(name));
+        cleanups.push(() => socket.destroy());
+      });
+    await half("first");
+    await half("second");
+    expect(await probe(harness.port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
+    expect(cut).toEqual(["first"]);
+  });
+
+  it("cuts a connection still sending its request head before an older one whose head is in", async () => {
+    const harness = await startHarness({ server: { maxConnections: 2 } });
+    cleanups.push(() => void harness.close());
+    const cut: string[] = [];
+    const sending = (name: string, text: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(harness.port, "127.0.0.1", () => socket.write(text, () => resolve(socket)));
+        socket.on("error", () => undefined);
+        socket.on("close", () => cut.push(name));
+        cleanups.push(() => socket.destroy());
+      });
+    await sending("body", "POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{");
+    // The head is read before the next connection comes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sending("head", "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    expect(await probe(harness.port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
+    expect(cut).toEqual(["head"]);
+  });
+
+  it("never cuts a connection being answered, and turns newcomers away while all are", async () => {
+    const slow = textAnswer("one two three four five six seven eight", 8).map((step) => ({ ...step, delayMs: 100 }));
+    const harness = await startHarness({ claude: slow, server: { maxConnections: 2 } });
+    cleanups.push(() => void harness.close());
+    const ask = () =>
+      probe(
+        harness.port,
+        {
+          path: "/v1/chat/completions",
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${HARNESS_TOKEN}` },
+          body: completion,
+        },
+        10_000,
+      );
+    const answers = [ask(), ask()];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(typeof (await probe(harness.port, { path: "/health" }, 2_000))).toBe("string");
+    for (const answer of await Promise.all(answers)) expect(answer).toMatchObject({ status: 200, body: expect.stringContaining("data: [DONE]") });
+    expect(await probe(harness.port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
+  });
+});
