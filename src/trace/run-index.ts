@@ -301,8 +301,10 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     /**
      * The same rewrite, its reading and writing off the event loop. Lines appended meanwhile are
      * carried over when it lands; a removal or another rewrite in between makes it drop its work.
+     * The held folders are asked for only when a rewrite starts: building them costs one step per
+     * held run, far too much for every line appended while a rewrite is under way.
      */
-    compactSoon(held: ReadonlySet<string>): void {
+    compactSoon(heldFolders: () => ReadonlySet<string>): void {
       if (rewriting) return;
       const started = generation;
       let size: number;
@@ -312,6 +314,7 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         return;
       }
       const temporary = `${file}.${options.temporary()}`;
+      const held = heldFolders();
       rewriting = (async () => {
         let keptCount = 0;
         let written = 0;

@@ -511,7 +511,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       return;
     }
     index.append(line);
-    if (indexOutgrown()) index.compactSoon(heldDirectories());
+    if (indexOutgrown()) index.compactSoon(heldDirectories);
   }
 
   // Superseded lines and lines of runs gone may grow to a quarter of the held runs (plus the slack)

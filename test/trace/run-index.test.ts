@@ -1,7 +1,9 @@
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, closeSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { createEventShelf, storedEventsOf } from "../../src/trace/lazy-events.js";
 import { createFolderLines } from "../../src/trace/run-index.js";
@@ -303,6 +305,50 @@ describe("index compaction", () => {
     expect(reopened.list().map((run) => run.id)).toEqual(trace.list().map((run) => run.id));
   });
 
+  it("costs a finished run at the size bound no work per held run while a rewrite is under way", async () => {
+    const clock = { now: T0 };
+    // Small enough that the store sits at its bound and every finish prunes the oldest run.
+    const trace = open({ maxBytes: 4_000_000 }, clock);
+    let next = 0;
+    const finishOne = () => {
+      trace.start({ id: `bound-${next}`, provider: "claude-cli", title: "At the bound" });
+      trace.event(`bound-${next}`, "provider.event", "Provider event", { type: "text", delta: "padding ".repeat(40) });
+      trace.finish(`bound-${next}`, "success");
+      clock.now += 1_000;
+      next += 1;
+    };
+    const indexLines = () => readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).length;
+    // Filled until the index is a little short of its rewrite: held runs, a quarter more, and the slack.
+    for (;;) {
+      for (let count = 0; count < 100; count += 1) finishOne();
+      await trace.flush();
+      const held = trace.list().length;
+      if (indexLines() + 150 > held + (held >> 2) + 1024) break;
+    }
+    const held = trace.list().length;
+    expect(held).toBeGreaterThan(500);
+    // A rewrite reads the index off the event loop; with every thread of the pool waiting, as on a
+    // slow disk, the rewrite stays under way while runs keep finishing one request at a time.
+    const release = holdThreadPool();
+    // Each held run's folder costs one relative path when the set of held folders is built.
+    const relative = vi.spyOn(path, "relative");
+    const burst = 300;
+    try {
+      for (let count = 0; count < burst; count += 1) {
+        finishOne();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // The rewrite walks the held runs once; each finish costs a few steps of its own.
+      expect(trace.list().length).toBeLessThan(held + 20);
+      expect(relative.mock.calls.length).toBeLessThan(held + 4 * burst);
+    } finally {
+      relative.mockRestore();
+      release();
+    }
+    await trace.flush();
+    expect(indexLines()).toBeLessThan(held + (held >> 2) + 1024);
+  });
+
   const lineOf = (directory: string, mark: string) => `{"directory":"${directory}","mark":"${mark}"}\n`;
   const folderLines = () =>
     createFolderLines(path.join(root, INDEX), { mode: 0o600, temporary: () => `${process.pid}.${Math.random()}.tmp`, onError: () => undefined });
@@ -312,7 +358,7 @@ describe("index compaction", () => {
     writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1"), lineOf("d/a", "2"), lineOf("d/c", "1")].join(""));
     const lines = folderLines();
     lines.read();
-    lines.compactSoon(new Set(["d/a", "d/c"]));
+    lines.compactSoon(() => new Set(["d/a", "d/c"]));
     lines.append(lineOf("d/e", "1"));
     lines.append(lineOf("d/a", "3"));
     await lines.settled();
@@ -325,7 +371,7 @@ describe("index compaction", () => {
     writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1")].join(""));
     const lines = folderLines();
     lines.read();
-    lines.compactSoon(new Set(["d/a"]));
+    lines.compactSoon(() => new Set(["d/a"]));
     lines.remove();
     lines.append(lineOf("d/z", "1"));
     await lines.settled();
@@ -384,4 +430,17 @@ describe("event shelf", () => {
 function rewrite(name: string, change: (text: string) => string): void {
   const file = path.join(root, name);
   writeFileSync(file, change(readFileSync(file, "utf8")));
+}
+
+/** Occupies every thread of the pool with a read that waits for a writer; the returned step releases them. */
+function holdThreadPool(): () => void {
+  const fifo = path.join(root, "held-pool.fifo");
+  execFileSync("mkfifo", [fifo]);
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  const waiting = Array.from({ length: threads }, () => openFile(fifo, "r").then((handle) => handle.close()));
+  return () => {
+    // Opening the writing end lets every waiting reader through at once.
+    closeSync(openSync(fifo, "w"));
+    void Promise.all(waiting);
+  };
 }
