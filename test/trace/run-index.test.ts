@@ -186,18 +186,41 @@ describe("loading from the run index", () => {
     expect(indexed.queryRuns({ callId: "call-1" }).map((run) => run.id)).toEqual(["bulk-1"]);
   });
 
-  it.each<[string, () => void]>([
-    ["the index cut mid-line", () => truncateSync(path.join(root, INDEX), readFileSync(path.join(root, INDEX)).length - 40)],
-    ["lines of another derivation", () => rewrite(INDEX, (text) => text.replaceAll('"derivation":1,', '"derivation":0,'))],
-    ["lines not of our making", () => appendFileSync(path.join(root, INDEX), 'garbage\n{"directory":"x\\"y"}\n{"directory":"2025-03-01/none","headBytes":5,"head":{}}\n')],
-    ["a head that lies about its length", () => rewrite(INDEX, (text) => text.replace(/"headBytes":(\d+)/, (_all, bytes: string) => `"headBytes":${Number(bytes) - 3}`))],
-    ["search texts that cannot be read", () => rewrite(INDEX, (text) => text.replaceAll('"text":"', '"text":"AAAA'))],
-    ["artifacts and findings that cannot be read", () => rewrite(INDEX, (text) => text.replaceAll('"lists":"', '"lists":"AAAA'))],
+  // Each damage returns the runs whose lines it spoiled so that the start must read them from their folders.
+  it.each<[string, () => string[]]>([
+    ["a line cut mid-way, lines after it", () => cutLine("run-1")],
+    ["lines of another derivation", () => rewriteHeads((head) => {
+      // What an older derivation held differs from what today's gives, so trusting it would show.
+      head.derivation = 0;
+      head.metricEvents = [];
+      (head.run as { title?: string }).title = "From an older derivation";
+    })],
+    ["lines not of our making", () => {
+      appendFileSync(path.join(root, INDEX), 'garbage\n{"directory":"x\\"y"}\n{"directory":"2025-03-01/none","headBytes":5,"head":{}}\n');
+      return [];
+    }],
+    ["a head that lies about its length", () => {
+      rewrite(INDEX, (text) => text.replace(/"headBytes":(\d+)/, (_all, bytes: string) => `"headBytes":${Number(bytes) - 3}`));
+      return [JSON.parse(readFileSync(path.join(root, INDEX), "utf8").split("\n")[0]!).head.run.id];
+    }],
+    ["search texts that cannot be read", () => {
+      rewrite(INDEX, (text) => text.replaceAll('"text":"', '"text":"AAAA'));
+      return [];
+    }],
+    ["artifacts and findings that cannot be read", () => {
+      rewrite(INDEX, (text) => text.replaceAll('"lists":"', '"lists":"AAAA'));
+      return [];
+    }],
   ])("falls back to reading runs whole where it finds %s", async (_name, damage) => {
     await recordVariedRuns();
-    damage();
+    const spoiled = damage();
     const whole = await readWhole();
     expectSameAnswers(readAll(open()), whole);
+    if (spoiled.length === 0) return;
+    // Read whole at the start, their events are held: emptied folders change nothing for them.
+    const trace = open();
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    for (const id of spoiled) expect(trace.get(id)!.events).toEqual(whole.details[whole.list.findIndex((run) => run.id === id)]!.events);
   });
 
   it("reads a run whole whose journal grew after its line", async () => {
@@ -443,4 +466,37 @@ function holdThreadPool(): () => void {
     closeSync(openSync(fifo, "w"));
     void Promise.all(waiting);
   };
+}
+
+/** Cuts the index line of a run inside its search text, as a crash mid-append does, with lines after it. */
+function cutLine(id: string): string[] {
+  const folder = runDirectoryName(id);
+  rewrite(INDEX, (text) =>
+    text
+      .split("\n")
+      .map((line) => (line.includes(folder) ? line.slice(0, line.indexOf('"text":"') + 12) : line))
+      .join("\n"),
+  );
+  const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n");
+  expect(lines.findIndex((line) => line.includes(folder))).toBeLessThan(lines.length - 2);
+  return [id];
+}
+
+/** Changes the head of every index line, keeping each line framed as the writer frames it. */
+function rewriteHeads(change: (head: Record<string, unknown>) => void): string[] {
+  const ids: string[] = [];
+  rewrite(INDEX, (text) =>
+    text
+      .split("\n")
+      .map((line) => {
+        if (line === "") return line;
+        const parsed = JSON.parse(line) as { directory: string; head: Record<string, unknown>; lists: string; text: string };
+        change(parsed.head);
+        ids.push(String((parsed.head.run as { id: unknown }).id));
+        const head = JSON.stringify(parsed.head);
+        return `{"directory":${JSON.stringify(parsed.directory)},"headBytes":${Buffer.byteLength(head)},"head":${head},"lists":"${parsed.lists}","text":"${parsed.text}"}`;
+      })
+      .join("\n"),
+  );
+  return ids;
 }
