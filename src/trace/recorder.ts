@@ -574,6 +574,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       failedWrites: counters?.failedWrites ?? 0,
       corruptTails: counters?.corruptTails ?? 0,
       lastError: counters?.lastError,
+      indexSetAside: counters?.indexSetAside,
     }) as TraceHealth;
   }
 

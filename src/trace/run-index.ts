@@ -1,4 +1,4 @@
-import { appendFileSync, closeSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
@@ -199,6 +199,29 @@ function startsWith(bytes: Buffer, prefix: Buffer, at: number): boolean {
   return bytes.length >= at + prefix.length && bytes.compare(prefix, 0, prefix.length, at, at + prefix.length) === 0;
 }
 
+/** Where a file past its bounds goes; one such file is kept, the newest. */
+export const SET_ASIDE_SUFFIX = ".set-aside";
+const READ_CHUNK = 4 * 1024 * 1024;
+
+/** What a read of the file may hold: lines of other folders are dropped as they are met. */
+export interface FolderLinesBounds {
+  folders: ReadonlySet<string>;
+  maxLines: number;
+  maxBytes: number;
+  /** A longer line is skipped unread, as one not of our making. */
+  maxLineBytes: number;
+}
+
+interface Scan {
+  latest: Map<string, Buffer>;
+  count: number;
+  /** Bytes of the lines kept, without their line feeds. */
+  keptBytes: number;
+  bytes: number;
+  cutShort: boolean;
+  overBound?: string;
+}
+
 /**
  * An append-only file of lines keyed by run folder, newest last. It only speeds things up, so its
  * failures are reported and never thrown; a line a crash cut short is skipped and not joined.
@@ -209,6 +232,10 @@ export function createFolderLines(file: string, options: { mode: number; tempora
   // Bumped whenever the file is replaced or removed, so a rewrite begun before lands on nothing.
   let generation = 0;
   let rewriting: Promise<void> | undefined;
+  let setAside: string | undefined;
+  // Bytes the last read found in lines it did not keep: superseded, foreign, cut or past a bound.
+  let wasted = 0;
+  let kept = 0;
 
   function fail(error: unknown): void {
     options.onError(`${path.basename(file)}: ${error instanceof Error ? error.message : String(error)}`);
@@ -239,20 +266,119 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     return kept;
   }
 
-  /** The newest line of each folder, newest last; also counts the file's lines. */
-  function read(): Map<string, Buffer> {
-    let bytes: Buffer;
+  /**
+   * The newest line of each folder, newest last; also counts the file's lines. Read as a stream:
+   * within bounds only the lines of the named folders are kept, and a file past its bounds is set
+   * aside unread, so a damaged or hostile index costs neither memory nor time beyond them.
+   */
+  function read(bounds?: FolderLinesBounds): Map<string, Buffer> {
+    lines = 0;
+    cutShort = false;
+    setAside = undefined;
+    wasted = 0;
+    kept = 0;
+    let descriptor: number;
     try {
-      bytes = readFileSync(file);
+      descriptor = openSync(file, "r");
     } catch {
-      lines = 0;
-      cutShort = false;
       return new Map();
     }
-    cutShort = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a;
-    const { latest, count } = latestOf(bytes);
-    lines = count;
-    return latest;
+    let scanned: Scan;
+    try {
+      scanned = scan(descriptor, bounds);
+    } catch (error) {
+      fail(error);
+      return new Map();
+    } finally {
+      closeSync(descriptor);
+    }
+    if (scanned.overBound !== undefined) {
+      setAsideFile(scanned.overBound);
+      return new Map();
+    }
+    lines = scanned.count;
+    cutShort = scanned.cutShort;
+    wasted = scanned.bytes - scanned.keptBytes - scanned.latest.size;
+    kept = scanned.keptBytes;
+    return scanned.latest;
+  }
+
+  function scan(descriptor: number, bounds: FolderLinesBounds | undefined): Scan {
+    const latest = new Map<string, Buffer>();
+    const size = fstatSync(descriptor).size;
+    const result: Scan = { latest, count: 0, keptBytes: 0, bytes: size, cutShort: false };
+    if (bounds && size > bounds.maxBytes) {
+      result.overBound = `it holds ${size} bytes, more than the ${bounds.maxBytes} allowed for ${bounds.folders.size} run folders`;
+      return result;
+    }
+    const lineLimit = bounds?.maxLineBytes ?? Number.POSITIVE_INFINITY;
+    // A line that runs over the end of a chunk, in pieces; past the line limit it is only skipped.
+    let pieces: Buffer[] = [];
+    let pieceBytes = 0;
+    let skipping = false;
+    let position = 0;
+    const take = (line: Buffer | undefined) => {
+      result.count += 1;
+      if (bounds && result.count > bounds.maxLines) {
+        result.overBound = `it holds more than ${bounds.maxLines} lines for ${bounds.folders.size} run folders`;
+        return;
+      }
+      if (line === undefined) return;
+      const directory = lineDirectory(line);
+      if (directory === undefined || (bounds && !bounds.folders.has(directory))) return;
+      const before = latest.get(directory);
+      if (before !== undefined) result.keptBytes -= before.length;
+      latest.delete(directory);
+      latest.set(directory, line);
+      result.keptBytes += line.length;
+    };
+    while (position < size && result.overBound === undefined) {
+      // A fresh chunk each time: kept lines are views of it, so a chunk lives only while they do.
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, size - position));
+      const read = readSync(descriptor, chunk, 0, chunk.length, position);
+      if (read === 0) break;
+      position += read;
+      let offset = 0;
+      while (offset < read && result.overBound === undefined) {
+        const end = chunk.indexOf(0x0a, offset);
+        const stop = end === -1 || end >= read ? read : end;
+        if (!skipping) {
+          if (pieceBytes + stop - offset > lineLimit) {
+            skipping = true;
+            pieces = [];
+            pieceBytes = 0;
+          } else if (stop > offset) {
+            pieces.push(chunk.subarray(offset, stop));
+            pieceBytes += stop - offset;
+          }
+        }
+        if (stop === read) break;
+        take(skipping ? undefined : pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, pieceBytes));
+        pieces = [];
+        pieceBytes = 0;
+        skipping = false;
+        offset = end + 1;
+      }
+    }
+    // A line a crash cut short is not one of ours yet: the next append starts a fresh line.
+    result.cutShort = pieceBytes > 0 || skipping;
+    return result;
+  }
+
+  /** Moves the file out of the way, replacing one set aside before, and starts a fresh one. */
+  function setAsideFile(reason: string): void {
+    const target = `${file}${SET_ASIDE_SUFFIX}`;
+    try {
+      renameSync(file, target);
+      setAside = `${path.basename(file)} was set aside as ${path.basename(target)}: ${reason}`;
+    } catch (error) {
+      // Left in place it would be read again at every start; gone, it costs nothing but speed.
+      rmSync(file, { force: true });
+      setAside = `${path.basename(file)} was removed: ${reason} (${error instanceof Error ? error.message : String(error)})`;
+    }
+    generation += 1;
+    lines = 0;
+    cutShort = false;
   }
 
   /** Bytes appended since `from`; none when the file is shorter. */
@@ -273,6 +399,17 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     read,
     get lines() {
       return lines;
+    },
+    /** Bytes of the lines the last read kept, and of those it did not. */
+    get kept() {
+      return kept;
+    },
+    get wasted() {
+      return wasted;
+    },
+    /** Why the last read set the file aside, if it did. */
+    get setAside() {
+      return setAside;
     },
     append(text: string): void {
       try {

@@ -18,10 +18,12 @@ import path from "node:path";
 import { holdLists, type MetricEvent } from "./lazy-events.js";
 import {
   createFolderLines,
+  type FolderLinesBounds,
   parseIndexLine,
   parseIndexLists,
   indexLineText,
   RUN_INDEX_FILE,
+  SET_ASIDE_SUFFIX,
   runIndexLine,
   type RunIndexLists,
 } from "./run-index.js";
@@ -42,6 +44,7 @@ export const SNAPSHOT_FILE = "summary.json";
 export const DEFAULT_RETENTION_DAYS = 7;
 export const DEFAULT_MAX_BYTES = 524_288_000;
 
+const SET_ASIDE_INDEX = `${RUN_INDEX_FILE}${SET_ASIDE_SUFFIX}`;
 const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_DIRECTORY = 0o700;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,6 +54,12 @@ const TASKS_PER_SLICE = 256;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
 // Superseded and orphaned index lines allowed, beyond a quarter of the held runs, before the index is rewritten.
 const INDEX_SLACK = 1024;
+// A line holds a run without its events, its lists and search text deflated: far below these.
+const INDEX_LINE_LIMIT = 8 * 1024 * 1024;
+const INDEX_LINE_ALLOWANCE = 1024 * 1024;
+const INDEX_LINE_SLACK = 16;
+// Bytes of unread lines (superseded, foreign, cut) allowed beyond the kept ones before a start rewrites the index.
+const INDEX_WASTE_SLACK = 16 * 1024 * 1024;
 
 /** The recorder's tables, shared with the store so both see one state. */
 export interface TraceStoreTables {
@@ -78,6 +87,8 @@ export interface TraceStoreCounters {
   corruptTails: number;
   lastError?: string;
   loadFailed: boolean;
+  /** Why the run index was set aside at load, when it was. */
+  indexSetAside?: string;
 }
 
 /** A run as one run directory gives it back. */
@@ -520,6 +531,22 @@ export function createTraceStore(options: TraceStoreOptions) {
     return index.lines > tables.runs.size + (tables.runs.size >> 2) + INDEX_SLACK;
   }
 
+  /** What a start may read of the index: bounded by the run folders there are, and by the store's own bound. */
+  function indexBounds(folders: ReadonlySet<string>): FolderLinesBounds {
+    return {
+      folders,
+      maxLines: 2 * (folders.size + INDEX_SLACK),
+      maxBytes: Math.min(maxBytes, (folders.size + INDEX_LINE_SLACK) * INDEX_LINE_ALLOWANCE),
+      maxLineBytes: INDEX_LINE_LIMIT,
+    };
+  }
+
+  function noteSetAside(): void {
+    if (index.setAside === undefined) return;
+    counters.indexSetAside = index.setAside;
+    counters.lastError = index.setAside;
+  }
+
   function heldDirectories(): Set<string> {
     const held = new Set<string>();
     for (const directory of tables.directories.values()) held.add(relativeDirectory(directory));
@@ -573,7 +600,9 @@ export function createTraceStore(options: TraceStoreOptions) {
     const byDirectory = new Map<string, string>();
     for (const [id, directory] of tables.directories) byDirectory.set(relativeDirectory(directory), id);
     const found = new Map<string, string>();
-    for (const [directory, line] of index.read()) {
+    const lines = index.read(indexBounds(new Set(byDirectory.keys())));
+    noteSetAside();
+    for (const [directory, line] of lines) {
       const id = byDirectory.get(directory);
       if (id === undefined) continue;
       const parsed = indexLineText(line);
@@ -831,7 +860,8 @@ export function createTraceStore(options: TraceStoreOptions) {
   function totalBytes(): number {
     let total = runDirectoriesBytes + looseRunBytes + contentBytes;
     for (const entry of listEntries(dataDir)) {
-      if (entry.name === "runs" || entry.name === "artifacts") continue;
+      // A set-aside index is kept to be looked at; counted, a damaged one would cost runs.
+      if (entry.name === "runs" || entry.name === "artifacts" || entry.name === SET_ASIDE_INDEX) continue;
       total += measure(path.join(dataDir, entry.name));
     }
     return total;
@@ -856,7 +886,8 @@ export function createTraceStore(options: TraceStoreOptions) {
       );
       contentBytes = measure(artifactsDir);
       index.removeLeftovers();
-      const lines = index.read();
+      // The folders are listed first: what the index may hold is bounded by how many there are.
+      const folders: Array<{ name: string; directory: string }> = [];
       for (const day of listEntries(runsDir)) {
         const dayPath = path.join(runsDir, day.name);
         if (!day.isDirectory()) {
@@ -869,32 +900,38 @@ export function createTraceStore(options: TraceStoreOptions) {
             looseRunBytes += measure(directory);
             continue;
           }
-          const line = lines.get(`${day.name}/${entry.name}`);
-          const result = (line === undefined ? undefined : loadIndexed(directory, line)) ?? loadRunDirectory(directory);
-          if (!result) continue;
-          const id = result.run.id;
-          const previous = tables.runs.get(id);
-          if (previous) {
-            // A later folder holding the same id wins; the earlier one stays on disk, counted as loose.
-            const earlier = tables.directories.get(id);
-            const bytes = earlier === undefined ? undefined : directoryBytes.get(earlier);
-            if (bytes) {
-              runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
-              looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
-              directoryBytes.delete(earlier!);
-            }
-            uncountRun(previous, []);
-          }
-          if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
-          tables.runs.set(id, result.run);
-          tables.directories.set(id, directory);
-          tables.sequences.set(id, result.sequence);
-          if (result.indexed) for (const ref of result.indexed.contentRefs) countArtifact(ref);
-          else countRun(result.run);
-          loaded.push(result);
+          folders.push({ name: `${day.name}/${entry.name}`, directory });
         }
       }
-      if (indexOutgrown()) index.compact(heldDirectories(), lines);
+      const lines = index.read(indexBounds(new Set(folders.map((folder) => folder.name))));
+      noteSetAside();
+      for (const { name, directory } of folders) {
+        const line = lines.get(name);
+        const result = (line === undefined ? undefined : loadIndexed(directory, line)) ?? loadRunDirectory(directory);
+        if (!result) continue;
+        const id = result.run.id;
+        const previous = tables.runs.get(id);
+        if (previous) {
+          // A later folder holding the same id wins; the earlier one stays on disk, counted as loose.
+          const earlier = tables.directories.get(id);
+          const bytes = earlier === undefined ? undefined : directoryBytes.get(earlier);
+          if (bytes) {
+            runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
+            looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
+            directoryBytes.delete(earlier!);
+          }
+          uncountRun(previous, []);
+        }
+        if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
+        tables.runs.set(id, result.run);
+        tables.directories.set(id, directory);
+        tables.sequences.set(id, result.sequence);
+        if (result.indexed) for (const ref of result.indexed.contentRefs) countArtifact(ref);
+        else countRun(result.run);
+        loaded.push(result);
+      }
+      // Lines nobody reads still count toward the size bound: rewritten before the start-up prune sees them.
+      if (indexOutgrown() || index.wasted > index.kept + INDEX_WASTE_SLACK) index.compact(heldDirectories(), lines);
     } catch (error) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;

@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { appendFileSync, closeSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
@@ -16,6 +17,7 @@ import type { TraceEvent, TraceQuery, TraceRecorder, TraceRecorderOptions, Trace
 
 const T0 = Date.parse("2025-03-01T10:00:00.000Z");
 const INDEX = "runs-index-v1.ndjson";
+const DEFAULT_MAX = 524_288_000;
 
 let root: string;
 let opened: TraceRecorder[] = [];
@@ -100,7 +102,7 @@ function readAll(trace: TraceRecorder) {
   const turns = trace.listLogicalTurns();
   const artifactIds = details.flatMap((detail) => (detail?.artifacts ?? []).map((artifact) => artifact.id));
   // A damaged index is reported as the last error; the readers' answers are what must not change.
-  const { retainedBytes: _bytes, lastError: _error, ...health } = trace.health();
+  const { retainedBytes: _bytes, lastError: _error, indexSetAside: _aside, ...health } = trace.health();
   return {
     list,
     details,
@@ -118,10 +120,10 @@ function readAll(trace: TraceRecorder) {
 }
 
 /** The readers' answers when every run is read whole: the index files set aside while a recorder opens. */
-async function readWhole(): Promise<ReturnType<typeof readAll>> {
+async function readWhole(options: TraceRecorderOptions = {}): Promise<ReturnType<typeof readAll>> {
   const aside = [INDEX].filter((name) => readdirSync(root).includes(name));
   for (const name of aside) renameSync(path.join(root, name), path.join(root, `${name}.aside`));
-  const trace = open();
+  const trace = open(options);
   const answers = readAll(trace);
   await trace.flush();
   for (const name of aside) renameSync(path.join(root, `${name}.aside`), path.join(root, name));
@@ -301,6 +303,74 @@ describe("loading from the run index", () => {
     await trace.flush();
     expect(readdirSync(root)).not.toContain(INDEX);
     expect(open().list()).toEqual([]);
+  });
+});
+
+describe("a damaged index", () => {
+  const SET_ASIDE = `${INDEX}.set-aside`;
+  const repo = fileURLToPath(new URL("../..", import.meta.url));
+  const tsxLoader = pathToFileURL(path.join(repo, "node_modules", "tsx", "dist", "loader.mjs")).href;
+  const recorderModule = pathToFileURL(path.join(repo, "src", "trace", "recorder.ts")).href;
+
+  /** A start in a process of its own: how long it took, how far its memory grew, what it serves. */
+  function startApart(maxBytes: number): { ms: number; growthMiB: number; runs: string[]; setAside?: string } {
+    const script = `
+      const { createTraceRecorder } = await import(${JSON.stringify(recorderModule)});
+      const before = process.memoryUsage().rss;
+      const started = performance.now();
+      const trace = createTraceRecorder({ dataDir: process.argv[1], captureMode: "full", maxBytes: ${maxBytes}, now: () => ${T0 + 3_600_000} });
+      const ms = performance.now() - started;
+      const growthMiB = (process.resourceUsage().maxRSS * 1024 - before) / 2 ** 20;
+      await trace.flush();
+      process.stdout.write(JSON.stringify({ ms, growthMiB, runs: trace.list().map((run) => run.id), setAside: trace.health().indexSetAside }));
+    `;
+    return JSON.parse(execFileSync(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", script, root], { encoding: "utf8" }));
+  }
+
+  // Scaled down from what was met: a 300 MB garbage line under a 100 MB bound; 2 GB of 55 million tiny lines.
+  it.each<[string, number, () => void]>([
+    ["one line larger than the store may hold", 3_000_000, () => appendFileSync(path.join(root, INDEX), `${"x".repeat(4_000_000)}\n`)],
+    [
+      "a file of tiny lines far more than the run folders",
+      DEFAULT_MAX,
+      () => {
+        const tiny = Array.from({ length: 20_000 }, (_, index) => `{"directory":"2025-03-01/t-${index}"}\n`).join("");
+        for (let copy = 0; copy < 20; copy += 1) appendFileSync(path.join(root, INDEX), tiny);
+      },
+    ],
+  ])("sets aside %s, serves every run from its folder within bounded time and memory, and loses none later", async (_name, maxBytes, damage) => {
+    await recordVariedRuns();
+    const whole = await readWhole({ maxBytes });
+    damage();
+    const damagedBytes = statSync(path.join(root, INDEX)).size;
+    const apart = startApart(maxBytes);
+    expect(apart.runs).toEqual(whole.list.map((run) => run.id));
+    expect(apart.ms).toBeLessThan(2_000);
+    // A stream read holds a chunk at a time; the whole file, or a map of its lines, would be far more.
+    expect(apart.growthMiB).toBeLessThan(48);
+    expect(apart.setAside).toMatch(new RegExp(`^${INDEX} was set aside as ${SET_ASIDE}: it holds `));
+    // Set aside once, kept for a look, and counted toward nothing: the next start reads a fresh index.
+    expect(statSync(path.join(root, SET_ASIDE)).size).toBe(damagedBytes);
+    const trace = open({ maxBytes });
+    expectSameAnswers(readAll(trace), whole);
+    expect(trace.health().indexSetAside).toBeUndefined();
+    expect(trace.health().retainedBytes).toBeLessThan(maxBytes);
+    trace.start({ id: "after-damage", provider: "claude-cli" });
+    trace.finish("after-damage", "success");
+    await trace.flush();
+    expect(open({ maxBytes }).list().map((run) => run.id)).toEqual(["after-damage", ...whole.list.map((run) => run.id)]);
+  });
+
+  it("skips a line longer than a line may be and keeps the rest of the index", async () => {
+    await recordVariedRuns();
+    appendFileSync(path.join(root, INDEX), `{"directory":"${"y".repeat(9 * 1024 * 1024)}"}\n`);
+    const whole = await readWhole();
+    expectSameAnswers(readAll(open()), whole);
+    const trace = open();
+    expect(trace.health().indexSetAside).toBeUndefined();
+    // Loaded from their lines, the runs' events stay in their folders until asked for.
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expect(trace.get("run-1")!.events).toEqual([]);
   });
 });
 
