@@ -293,8 +293,10 @@ export function createFolderLines(file: string, options: { mode: number; tempora
       closeSync(descriptor);
     }
     if (scanned.overBound !== undefined) {
-      setAsideFile(scanned.overBound);
-      return new Map();
+      // Each line stands for its run only while the run's journal is as the line names it, so the
+      // lines met before the bound are still good; the caller writes them to a fresh file.
+      setAsideFile(`${scanned.overBound}; ${scanned.latest.size} lines of run folders read before that are used`);
+      return scanned.latest;
     }
     lines = scanned.count;
     cutShort = scanned.cutShort;
@@ -307,10 +309,8 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     const latest = new Map<string, Buffer>();
     const size = fstatSync(descriptor).size;
     const result: Scan = { latest, count: 0, keptBytes: 0, bytes: size, cutShort: false };
-    if (bounds && size > bounds.maxBytes) {
-      result.overBound = `it holds ${size} bytes, more than the ${bounds.maxBytes} allowed for ${bounds.folders.size} run folders`;
-      return result;
-    }
+    // Past its byte bound the file is not read further; what came before is.
+    const readable = bounds ? Math.min(size, bounds.maxBytes) : size;
     const lineLimit = bounds?.maxLineBytes ?? Number.POSITIVE_INFINITY;
     // A line that runs over the end of a chunk, in pieces; past the line limit it is only skipped.
     let pieces: Buffer[] = [];
@@ -332,9 +332,9 @@ export function createFolderLines(file: string, options: { mode: number; tempora
       latest.set(directory, line);
       result.keptBytes += line.length;
     };
-    while (position < size && result.overBound === undefined) {
+    while (position < readable && result.overBound === undefined) {
       // A fresh chunk each time: kept lines are views of it, so a chunk lives only while they do.
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, size - position));
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, readable - position));
       const read = readSync(descriptor, chunk, 0, chunk.length, position);
       if (read === 0) break;
       position += read;
@@ -359,6 +359,9 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         skipping = false;
         offset = end + 1;
       }
+    }
+    if (bounds && result.overBound === undefined && size > bounds.maxBytes) {
+      result.overBound = `it holds ${size} bytes, more than the ${bounds.maxBytes} allowed for ${bounds.folders.size} run folders`;
     }
     // A line a crash cut short is not one of ours yet: the next append starts a fresh line.
     result.cutShort = pieceBytes > 0 || skipping;

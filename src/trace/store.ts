@@ -602,6 +602,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     const found = new Map<string, string>();
     const lines = index.read(indexBounds(new Set(byDirectory.keys())));
     noteSetAside();
+    if (index.setAside !== undefined) index.compact(heldDirectories(), lines);
     for (const [directory, line] of lines) {
       const id = byDirectory.get(directory);
       if (id === undefined) continue;
@@ -931,7 +932,8 @@ export function createTraceStore(options: TraceStoreOptions) {
         loaded.push(result);
       }
       // Lines nobody reads still count toward the size bound: rewritten before the start-up prune sees them.
-      if (indexOutgrown() || index.wasted > index.kept + INDEX_WASTE_SLACK) index.compact(heldDirectories(), lines);
+      const setAside = index.setAside !== undefined;
+      if (setAside || indexOutgrown() || index.wasted > index.kept + INDEX_WASTE_SLACK) index.compact(heldDirectories(), lines);
     } catch (error) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;

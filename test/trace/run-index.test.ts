@@ -327,19 +327,21 @@ describe("a damaged index", () => {
     return JSON.parse(execFileSync(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", script, root], { encoding: "utf8" }));
   }
 
-  // Scaled down from what was met: a 300 MB garbage line under a 100 MB bound; 2 GB of 55 million tiny lines.
-  it.each<[string, number, () => void]>([
-    ["one line larger than the store may hold", 3_000_000, () => appendFileSync(path.join(root, INDEX), `${"x".repeat(4_000_000)}\n`)],
-    [
-      "a file of tiny lines far more than the run folders",
-      DEFAULT_MAX,
-      () => {
-        const tiny = Array.from({ length: 20_000 }, (_, index) => `{"directory":"2025-03-01/t-${index}"}\n`).join("");
-        for (let copy = 0; copy < 20; copy += 1) appendFileSync(path.join(root, INDEX), tiny);
-      },
-    ],
-  ])("sets aside %s, serves every run from its folder within bounded time and memory, and loses none later", async (_name, maxBytes, damage) => {
+  const tinyLines = (copies: number) => {
+    const tiny = Array.from({ length: 20_000 }, (_, index) => `{"directory":"2025-03-01/t-${index}"}\n`).join("");
+    return Array.from({ length: copies }, () => tiny).join("");
+  };
+  const indexedFolders = () => readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line).directory as string);
+
+  // Scaled down from what was met: a 300 MB garbage line under a 100 MB bound; 2 GB of 55 million
+  // tiny lines. Lines of ours met before the bound still stand for their runs; the rest read whole.
+  it.each<[string, number, () => void, boolean]>([
+    ["a line larger than the store may hold", 3_000_000, () => appendFileSync(path.join(root, INDEX), `${"x".repeat(4_000_000)}\n`), true],
+    ["tiny lines far more than the run folders", DEFAULT_MAX, () => appendFileSync(path.join(root, INDEX), tinyLines(20)), true],
+    ["tiny lines in place of its own", DEFAULT_MAX, () => writeFileSync(path.join(root, INDEX), tinyLines(20)), false],
+  ])("sets aside an index with %s, serves every run within bounded time and memory, and loses none later", async (_name, maxBytes, damage, keepsLines) => {
     await recordVariedRuns();
+    const folders = indexedFolders();
     const whole = await readWhole({ maxBytes });
     damage();
     const damagedBytes = statSync(path.join(root, INDEX)).size;
@@ -349,8 +351,9 @@ describe("a damaged index", () => {
     // A stream read holds a chunk at a time; the whole file, or a map of its lines, would be far more.
     expect(apart.growthMiB).toBeLessThan(48);
     expect(apart.setAside).toMatch(new RegExp(`^${INDEX} was set aside as ${SET_ASIDE}: it holds `));
-    // Set aside once, kept for a look, and counted toward nothing: the next start reads a fresh index.
+    // Set aside once, kept for a look, and counted toward nothing; the fresh index holds the good lines.
     expect(statSync(path.join(root, SET_ASIDE)).size).toBe(damagedBytes);
+    expect(indexedFolders()).toEqual(keepsLines ? folders : []);
     const trace = open({ maxBytes });
     expectSameAnswers(readAll(trace), whole);
     expect(trace.health().indexSetAside).toBeUndefined();
