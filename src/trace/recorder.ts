@@ -580,7 +580,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
 
   if (store) {
     const indexed = new Map<TraceRun, NonNullable<LoadedRunDirectory["indexed"]>>();
-    for (const loaded of store.load()) if (loaded.indexed) indexed.set(loaded.run, loaded.indexed);
+    const loadedRuns = store.load();
+    for (const loaded of loadedRuns) if (loaded.indexed) indexed.set(loaded.run, loaded.indexed);
     const startedAt = now();
     const texts = new Map<string, string>();
     for (const [id, run] of tables.runs) {
@@ -619,6 +620,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       }
     }
     readListsSoon([...indexed.keys()]);
+    // Normalised and with their findings derived, runs read whole are what their index lines hold.
+    store.indexReadRunsSoon(loadedRuns);
   }
 
   /**

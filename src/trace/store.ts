@@ -54,6 +54,8 @@ const TASKS_PER_SLICE = 256;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
 // Superseded and orphaned index lines allowed, beyond a quarter of the held runs, before the index is rewritten.
 const INDEX_SLACK = 1024;
+// Runs read whole that get their index line per turn of the event loop: each costs a fraction of a millisecond.
+const REINDEX_PER_SLICE = 16;
 // A line holds a run without its events, its lists and search text deflated: far below these.
 const INDEX_LINE_LIMIT = 8 * 1024 * 1024;
 const INDEX_LINE_ALLOWANCE = 1024 * 1024;
@@ -97,6 +99,8 @@ export interface LoadedRunDirectory {
   /** Highest journal sequence met, else the run's event count. */
   sequence: number;
   corruptTail: boolean;
+  /** Read whole from a folder whose snapshot holds its journal's last operation: it may get an index line as it is. */
+  endsAtSnapshot?: boolean;
   /** Set when the run came from the run index: its events stay on disk, its artifacts and findings are read on first use. */
   indexed?: { eventCount: number; metricEvents: MetricEvent[]; weight: number; contentRefs: string[] };
 }
@@ -109,6 +113,8 @@ interface ReadRunDirectory {
   bytes: DirectoryBytes;
   repair?: { length: number; newline: boolean };
   error?: string;
+  /** Its snapshot holds the journal's last operation, and both read cleanly. */
+  endsAtSnapshot?: boolean;
 }
 
 /** Bytes of one run directory as the store wrote or found them. */
@@ -498,6 +504,9 @@ export function createTraceStore(options: TraceStoreOptions) {
     },
   };
   const index = createFolderLines(path.join(dataDir, RUN_INDEX_FILE), fileOptions);
+  // Runs read whole at load getting their lines; a clear stops it.
+  let reindexing: Promise<void> | undefined;
+  let indexRemovals = 0;
 
   function relativeDirectory(directory: string): string {
     return path.relative(runsDir, directory).split(path.sep).join("/");
@@ -545,6 +554,38 @@ export function createTraceStore(options: TraceStoreOptions) {
     if (index.setAside === undefined) return;
     counters.indexSetAside = index.setAside;
     counters.lastError = index.setAside;
+  }
+
+  /**
+   * Gives finished runs that were read whole at load their index line, a few at a time off the
+   * start, so the next start reads them from the index. A run changed since its load is skipped:
+   * its next snapshot brings its own line.
+   */
+  function indexReadRunsSoon(loaded: readonly LoadedRunDirectory[]): void {
+    const candidates = loaded.filter((entry) => entry.endsAtSnapshot && entry.run.status !== "running");
+    if (candidates.length === 0) return;
+    const removals = indexRemovals;
+    let at = 0;
+    reindexing = new Promise<void>((resolve) => {
+      const slice = () => {
+        const end = Math.min(candidates.length, at + REINDEX_PER_SLICE);
+        for (; at < end && removals === indexRemovals; at += 1) {
+          const { run, sequence } = candidates[at]!;
+          const directory = tables.directories.get(run.id);
+          if (tables.runs.get(run.id) !== run || tables.sequences.get(run.id) !== sequence || run.status === "running") continue;
+          const bytes = directory === undefined ? undefined : directoryBytes.get(directory);
+          if (bytes === undefined || latestSnapshot.has(directory!) || queuedForDirectory.has(directory!)) continue;
+          indexRun(directory!, run as unknown as Record<string, unknown>, sequence, bytes.snapshot);
+        }
+        if (at < candidates.length && removals === indexRemovals) {
+          setImmediate(slice);
+          return;
+        }
+        reindexing = undefined;
+        resolve();
+      };
+      setImmediate(slice);
+    });
   }
 
   function heldDirectories(): Set<string> {
@@ -835,6 +876,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       removePath(runsDir, true);
       removePath(artifactsDir, true);
       index.remove();
+      indexRemovals += 1;
       mkdirSync(runsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       mkdirSync(artifactsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       runDirectoriesBytes = 0;
@@ -848,8 +890,8 @@ export function createTraceStore(options: TraceStoreOptions) {
     flushEpoch += 1;
     const target = enqueued;
     const queued = settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
-    // A rewrite of the index the queue began is part of what it wrote.
-    return queued.then(() => index.settled());
+    // A rewrite of the index the queue began, and lines of runs read whole, are part of what it wrote.
+    return queued.then(() => reindexing).then(() => index.settled());
   }
 
   /** Runs every queued task now, on this stack; used while the recorder is being built. */
@@ -955,7 +997,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     }
     directoryBytes.set(directory, bytes);
     runDirectoriesBytes += bytes.journal + bytes.snapshot + bytes.other;
-    return { run, sequence: read.sequence, corruptTail: read.corruptTail };
+    return { run, sequence: read.sequence, corruptTail: read.corruptTail, endsAtSnapshot: read.endsAtSnapshot };
   }
 
   /** Reads one run folder: its snapshot, then the journal lines past it. Counts nothing. */
@@ -1034,7 +1076,8 @@ export function createTraceStore(options: TraceStoreOptions) {
       run = replay ?? snapshot;
     }
     const sequence = !isRecord(run) ? 0 : highest > 0 ? highest : Array.isArray(run.events) ? run.events.length : 0;
-    return { run, sequence, corruptTail, bytes, repair, error };
+    const endsAtSnapshot = snapshotSequence !== undefined && highest === snapshotSequence && !corruptTail && repair === undefined && error === undefined;
+    return { run, sequence, corruptTail, bytes, repair, error, endsAtSnapshot };
   }
 
   /** A run's artifact list was replaced: count the new one, and let go of contents only the old one named. */
@@ -1170,6 +1213,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     indexLoadedRuns,
     prunePersistentSync,
     cleanupUnreferencedArtifactsSync,
+    indexReadRunsSoon,
     totalBytes,
   };
 }

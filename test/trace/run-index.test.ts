@@ -225,6 +225,36 @@ describe("loading from the run index", () => {
     for (const id of spoiled) expect(trace.get(id)!.events).toEqual(whole.details[whole.list.findIndex((run) => run.id === id)]!.events);
   });
 
+  it("gives runs read whole their lines after a start, so the next start reads them from the index", async () => {
+    await recordVariedRuns();
+    const whole = await readWhole();
+    rmSync(path.join(root, INDEX));
+    const first = open();
+    expectSameAnswers(readAll(first), whole);
+    await first.flush();
+    expect(new Set(readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => path.basename(JSON.parse(line).directory))))
+      .toEqual(new Set(runFolders().map((folder) => path.basename(folder))));
+    expectSameAnswers(readAll(open()), whole);
+    // Read from their new lines, the runs' events stay in their folders until asked for.
+    const next = open();
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expectSameAnswers(next.list(), whole.list);
+    expect(next.get("run-1")!.events).toEqual([]);
+  });
+
+  it("gives no line to a run read whole that changed before its turn came", async () => {
+    await recordVariedRuns();
+    rmSync(path.join(root, INDEX));
+    const first = open();
+    first.event("run-1", "provider.fallback", "Fell back later", { fallbackProvider: "codex-cli" });
+    await first.flush();
+    // An event writes no snapshot: a line now would stand for a journal the snapshot does not end.
+    const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean);
+    expect(lines.some((line) => line.includes(runDirectoryName("run-1")))).toBe(false);
+    expect(lines).toHaveLength(runFolders().length - 1);
+    expect(open().list().find((run) => run.id === "run-1")!.fallbackCount).toBe(1);
+  });
+
   it("reads a run whole whose journal grew after its line", async () => {
     await recordVariedRuns();
     const later = open();
@@ -335,11 +365,11 @@ describe("a damaged index", () => {
 
   // Scaled down from what was met: a 300 MB garbage line under a 100 MB bound; 2 GB of 55 million
   // tiny lines. Lines of ours met before the bound still stand for their runs; the rest read whole.
-  it.each<[string, number, () => void, boolean]>([
-    ["a line larger than the store may hold", 3_000_000, () => appendFileSync(path.join(root, INDEX), `${"x".repeat(4_000_000)}\n`), true],
-    ["tiny lines far more than the run folders", DEFAULT_MAX, () => appendFileSync(path.join(root, INDEX), tinyLines(20)), true],
-    ["tiny lines in place of its own", DEFAULT_MAX, () => writeFileSync(path.join(root, INDEX), tinyLines(20)), false],
-  ])("sets aside an index with %s, serves every run within bounded time and memory, and loses none later", async (_name, maxBytes, damage, keepsLines) => {
+  it.each<[string, number, () => void]>([
+    ["a line larger than the store may hold", 3_000_000, () => appendFileSync(path.join(root, INDEX), `${"x".repeat(4_000_000)}\n`)],
+    ["tiny lines far more than the run folders", DEFAULT_MAX, () => appendFileSync(path.join(root, INDEX), tinyLines(20))],
+    ["tiny lines in place of its own", DEFAULT_MAX, () => writeFileSync(path.join(root, INDEX), tinyLines(20))],
+  ])("sets aside an index with %s, serves every run within bounded time and memory, and loses none later", async (_name, maxBytes, damage) => {
     await recordVariedRuns();
     const folders = indexedFolders();
     const whole = await readWhole({ maxBytes });
@@ -351,9 +381,10 @@ describe("a damaged index", () => {
     // A stream read holds a chunk at a time; the whole file, or a map of its lines, would be far more.
     expect(apart.growthMiB).toBeLessThan(48);
     expect(apart.setAside).toMatch(new RegExp(`^${INDEX} was set aside as ${SET_ASIDE}: it holds `));
-    // Set aside once, kept for a look, and counted toward nothing; the fresh index holds the good lines.
+    // Set aside once, kept for a look, and counted toward nothing; the fresh index holds the lines
+    // met before the bound and those of the runs read whole.
     expect(statSync(path.join(root, SET_ASIDE)).size).toBe(damagedBytes);
-    expect(indexedFolders()).toEqual(keepsLines ? folders : []);
+    expect(new Set(indexedFolders())).toEqual(new Set(folders));
     const trace = open({ maxBytes });
     expectSameAnswers(readAll(trace), whole);
     expect(trace.health().indexSetAside).toBeUndefined();
