@@ -7,8 +7,8 @@
 // Run with: npx tsx bench/trace-store-bound.bench.ts [--bytes N] [--keep DIR] [--from DIR]
 //   --bytes N   the store's size bound (default the shipped 524,288,000)
 //   --from DIR  a store filled before (by --keep), copied for this run instead of filling anew
-import { spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -57,6 +57,8 @@ async function childBridge(traceDir: string, maxBytes: number): Promise<void> {
     logStream: createWriteStream("/dev/null"),
   });
   await server.listen("127.0.0.1", 0);
+  // Closed as the headless bridge closes: the store's queued writes land first.
+  process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
   process.stdout.write(`PORT ${server.port()}\n`);
 }
 
@@ -112,6 +114,11 @@ function startupOnce(traceDir: string, maxBytes: number): Promise<{ ms: number; 
   });
 }
 
+/** A copy as the bridge left it: index lines name their journals' modification times to the nanosecond. */
+function copyStore(from: string, to: string): void {
+  execFileSync("cp", ["-a", from, to]);
+}
+
 function storeSize(directory: string): number {
   let total = 0;
   for (const entry of readdirSync(directory, { withFileTypes: true })) {
@@ -133,7 +140,7 @@ async function main(): Promise<void> {
   try {
     const from = argument("--from");
     if (from) {
-      cpSync(from, filled, { recursive: true });
+      copyStore(from, filled);
     } else {
       // Filled by real requests until the store has pruned for a while: a used bridge sits there.
       const bridge = await bridgeAt(filled, maxBytes);
@@ -148,7 +155,7 @@ async function main(): Promise<void> {
       }
       await stop(bridge.process);
       const keep = argument("--keep");
-      if (keep) cpSync(filled, keep, { recursive: true });
+      if (keep) copyStore(filled, keep);
     }
     const runs = runFolders(filled);
     const bytes = storeSize(filled);
@@ -156,7 +163,7 @@ async function main(): Promise<void> {
 
     // Throughput while pruning at every finish, in windows so a collapse shows.
     const copy = path.join(work, "at-bound");
-    cpSync(filled, copy, { recursive: true });
+    copyStore(filled, copy);
     const bridge = await bridgeAt(copy, maxBytes);
     const windows: number[] = [];
     let peak = 0;
@@ -192,9 +199,9 @@ async function main(): Promise<void> {
     for (const [name, damage] of damages) {
       const times = [];
       let last;
-      for (let round = 0; round < 3; round += 1) {
+      for (let round = 0; round < 2; round += 1) {
         const damaged = path.join(work, "damaged");
-        cpSync(filled, damaged, { recursive: true });
+        copyStore(filled, damaged);
         damage(path.join(damaged, INDEX));
         last = await startupOnce(damaged, maxBytes);
         times.push(last.ms);

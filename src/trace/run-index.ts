@@ -1,7 +1,8 @@
 import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { promisify } from "node:util";
+import { deflateRaw, inflateRawSync } from "node:zlib";
 import { metricEventsOf } from "./anatomy.js";
 import type { MetricEvent } from "./lazy-events.js";
 import { eventSearchText } from "./query.js";
@@ -58,8 +59,11 @@ const LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
 // event loop, and the first search reads such a run itself.
 const SEARCH_TEXT_SNAPSHOT_LIMIT = 1024 * 1024;
 
-/** The index line for a finished run's snapshot record (its events cut to the snapshot's). */
-export function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): string {
+/**
+ * The index line for a finished run's snapshot record (its events cut to the snapshot's). What it
+ * takes of the record is taken at once; only the deflating is done off the event loop.
+ */
+export async function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): Promise<string> {
   const events = Array.isArray(record.events) ? (record.events as TraceRun["events"]) : [];
   const artifacts = Array.isArray(record.artifacts) ? (record.artifacts as TraceArtifact[]) : [];
   const findings = Array.isArray(record.findings) ? (record.findings as TraceFinding[]) : [];
@@ -78,13 +82,16 @@ export function runIndexLine(directory: string, record: Record<string, unknown>,
     run,
   };
   const headText = JSON.stringify(head);
-  const lists = packed(JSON.stringify({ artifacts, findings }));
-  const text = facts.snapshotBytes > SEARCH_TEXT_SNAPSHOT_LIMIT ? "" : packed(eventSearchText(events));
+  const listsText = JSON.stringify({ artifacts, findings });
+  const searchText = facts.snapshotBytes > SEARCH_TEXT_SNAPSHOT_LIMIT ? undefined : eventSearchText(events);
+  const [lists, text] = await Promise.all([packed(listsText), searchText === undefined ? "" : packed(searchText)]);
   return `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
 }
 
-function packed(text: string): string {
-  return deflateRawSync(text, { level: 3 }).toString("base64");
+const deflating = promisify(deflateRaw);
+
+async function packed(text: string): Promise<string> {
+  return (await deflating(text, { level: 3 })).toString("base64");
 }
 
 function unpacked(base64: Buffer): string | undefined {

@@ -507,6 +507,8 @@ export function createTraceStore(options: TraceStoreOptions) {
   // Runs read whole at load getting their lines; a clear stops it.
   let reindexing: Promise<void> | undefined;
   let indexRemovals = 0;
+  // Index lines being deflated off the event loop; each is appended once it is ready.
+  const buildingLines = new Set<Promise<void>>();
 
   function relativeDirectory(directory: string): string {
     return path.relative(runsDir, directory).split(path.sep).join("/");
@@ -516,7 +518,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   function indexRun(directory: string, record: Record<string, unknown>, sequence: number, snapshotBytes: number): void {
     const journal = path.join(directory, JOURNAL_FILE);
     if (journalRepairs.has(journal)) return;
-    let line;
+    let line: Promise<string>;
     try {
       const stats = statSync(journal, { throwIfNoEntry: false });
       if (!stats) return;
@@ -530,8 +532,23 @@ export function createTraceStore(options: TraceStoreOptions) {
       counters.lastError = `${RUN_INDEX_FILE}: ${messageOf(error)}`;
       return;
     }
-    index.append(line);
-    if (indexOutgrown()) index.compactSoon(heldDirectories);
+    const removals = indexRemovals;
+    const id = typeof record.id === "string" ? record.id : undefined;
+    const built = line.then(
+      (text) => {
+        // A clear since, or a later state of the run, makes this line one nobody should read.
+        if (removals !== indexRemovals || id === undefined || tables.directories.get(id) !== directory || tables.sequences.get(id) !== sequence) return;
+        index.append(text);
+        if (indexOutgrown()) index.compactSoon(heldDirectories);
+        // The line lands after the prune that followed the run's finish; it counts toward the bound too.
+        else if (totalBytes() > maxBytes) queuePrune();
+      },
+      (error: unknown) => {
+        counters.lastError = `${RUN_INDEX_FILE}: ${messageOf(error)}`;
+      },
+    );
+    buildingLines.add(built);
+    void built.finally(() => buildingLines.delete(built));
   }
 
   // Superseded lines and lines of runs gone may grow to a quarter of the held runs (plus the slack)
@@ -888,10 +905,15 @@ export function createTraceStore(options: TraceStoreOptions) {
 
   function flush(): Promise<void> {
     flushEpoch += 1;
-    const target = enqueued;
-    const queued = settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
-    // A rewrite of the index the queue began, and lines of runs read whole, are part of what it wrote.
-    return queued.then(() => reindexing).then(() => index.settled());
+    const waitFor = (target: number) =>
+      settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
+    // A rewrite of the index the queue began, lines of runs read whole, and the lines being built
+    // (with the prune one of them may queue) are part of what it wrote.
+    return waitFor(enqueued)
+      .then(() => reindexing)
+      .then(() => Promise.all(buildingLines))
+      .then(() => waitFor(enqueued))
+      .then(() => index.settled());
   }
 
   /** Runs every queued task now, on this stack; used while the recorder is being built. */

@@ -326,6 +326,23 @@ describe("loading from the run index", () => {
     expect(trace.get("after-cut")!.events).toEqual([]);
   });
 
+  it("drops a line still being built when a clear or a later change of its run comes first", async () => {
+    await recordVariedRuns();
+    const trace = open();
+    trace.start({ id: "cleared", provider: "claude-cli" });
+    trace.finish("cleared", "success");
+    trace.clear();
+    trace.start({ id: "changed", provider: "claude-cli" });
+    trace.finish("changed", "success");
+    // Settles the queue, and so the snapshot whose line is now deflating, before the run changes.
+    await new Promise((resolve) => setImmediate(resolve));
+    trace.update("changed", { title: "Renamed after its finish" });
+    await trace.flush();
+    const folders = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => path.basename(JSON.parse(line).directory));
+    expect(folders).toEqual([runDirectoryName("changed")]);
+    expect(open().get("changed")!.title).toBe("Renamed after its finish");
+  });
+
   it("clear removes the index with the runs", async () => {
     await recordVariedRuns();
     const trace = open();
@@ -454,8 +471,8 @@ describe("index compaction", () => {
     }
     const held = trace.list().length;
     expect(held).toBeGreaterThan(500);
-    // A rewrite reads the index off the event loop; with every thread of the pool waiting, as on a
-    // slow disk, the rewrite stays under way while runs keep finishing one request at a time.
+    // A rewrite reads the index off the event loop; with all threads of the pool but one waiting, as
+    // on a slow disk, the rewrite stays under way while runs keep finishing one request at a time.
     const release = holdThreadPool();
     // Each held run's folder costs one relative path when the set of held folders is built.
     const relative = vi.spyOn(path, "relative");
@@ -559,12 +576,12 @@ function rewrite(name: string, change: (text: string) => string): void {
   writeFileSync(file, change(readFileSync(file, "utf8")));
 }
 
-/** Occupies every thread of the pool with a read that waits for a writer; the returned step releases them. */
+/** Occupies all threads of the pool but one with a read that waits for a writer; the returned step releases them. */
 function holdThreadPool(): () => void {
   const fifo = path.join(root, "held-pool.fifo");
   execFileSync("mkfifo", [fifo]);
   const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
-  const waiting = Array.from({ length: threads }, () => openFile(fifo, "r").then((handle) => handle.close()));
+  const waiting = Array.from({ length: threads - 1 }, () => openFile(fifo, "r").then((handle) => handle.close()));
   return () => {
     // Opening the writing end lets every waiting reader through at once.
     closeSync(openSync(fifo, "w"));
