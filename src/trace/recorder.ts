@@ -83,6 +83,13 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
             run.captureState = "omitted";
             rederive(run);
           },
+          onRunIndexed: (run, events) => {
+            // Finished and on disk as its line says: held as a start would load it, so runs
+            // recorded by this process cost no more memory than runs read from the index.
+            if (storedEventsOf(run) !== undefined || !Array.isArray(run.events) || run.events.length !== events.eventCount) return;
+            shelf!.hold(run, { count: events.eventCount, metricEvents: events.metricEvents, weight: events.weight, searchText: events.searchText, fillSearchTexts });
+            runChanged(run);
+          },
           onContentsReleased: (refs) => {
             for (const ref of refs) {
               const entry = contentCache.get(ref);

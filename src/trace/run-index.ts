@@ -47,6 +47,14 @@ export interface RunIndexLists {
   findings: TraceFinding[];
 }
 
+/** A line, and what it keeps of its run's events for the run to be held as it would be read from it. */
+export interface RunIndexLine {
+  line: string;
+  eventCount: number;
+  metricEvents: MetricEvent[];
+  searchText?: string;
+}
+
 interface IndexFacts {
   journalBytes: number;
   journalMtimeMs: number;
@@ -63,7 +71,7 @@ const SEARCH_TEXT_SNAPSHOT_LIMIT = 1024 * 1024;
  * The index line for a finished run's snapshot record (its events cut to the snapshot's). What it
  * takes of the record is taken at once; only the deflating is done off the event loop.
  */
-export async function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): Promise<string> {
+export async function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): Promise<RunIndexLine> {
   const events = Array.isArray(record.events) ? (record.events as TraceRun["events"]) : [];
   const artifacts = Array.isArray(record.artifacts) ? (record.artifacts as TraceArtifact[]) : [];
   const findings = Array.isArray(record.findings) ? (record.findings as TraceFinding[]) : [];
@@ -85,7 +93,8 @@ export async function runIndexLine(directory: string, record: Record<string, unk
   const listsText = JSON.stringify({ artifacts, findings });
   const searchText = facts.snapshotBytes > SEARCH_TEXT_SNAPSHOT_LIMIT ? undefined : eventSearchText(events);
   const [lists, text] = await Promise.all([packed(listsText), searchText === undefined ? "" : packed(searchText)]);
-  return `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
+  const line = `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
+  return { line, eventCount: head.eventCount, metricEvents: head.metricEvents, searchText };
 }
 
 const deflating = promisify(deflateRaw);

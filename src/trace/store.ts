@@ -25,6 +25,7 @@ import {
   RUN_INDEX_FILE,
   SET_ASIDE_SUFFIX,
   runIndexLine,
+  type RunIndexLine,
   type RunIndexLists,
 } from "./run-index.js";
 import type {
@@ -81,6 +82,8 @@ export interface TraceStoreOptions {
   onRunWriteFailed?: (run: TraceRun) => void;
   /** Stored contents no held run names any more; a cache of them may let them go. */
   onContentsReleased?: (contentRefs: readonly string[]) => void;
+  /** A finished run's index line landed for the state it is in: its events may stay on disk. */
+  onRunIndexed?: (run: TraceRun, events: { eventCount: number; metricEvents: MetricEvent[]; weight: number; searchText?: string }) => void;
 }
 
 export interface TraceStoreCounters {
@@ -518,10 +521,12 @@ export function createTraceStore(options: TraceStoreOptions) {
   function indexRun(directory: string, record: Record<string, unknown>, sequence: number, snapshotBytes: number): void {
     const journal = path.join(directory, JOURNAL_FILE);
     if (journalRepairs.has(journal)) return;
-    let line: Promise<string>;
+    let line: Promise<RunIndexLine>;
+    let journalBytes = 0;
     try {
       const stats = statSync(journal, { throwIfNoEntry: false });
       if (!stats) return;
+      journalBytes = stats.size;
       line = runIndexLine(relativeDirectory(directory), record, {
         journalBytes: stats.size,
         journalMtimeMs: stats.mtimeMs,
@@ -535,10 +540,14 @@ export function createTraceStore(options: TraceStoreOptions) {
     const removals = indexRemovals;
     const id = typeof record.id === "string" ? record.id : undefined;
     const built = line.then(
-      (text) => {
+      (built) => {
         // A clear since, or a later state of the run, makes this line one nobody should read.
         if (removals !== indexRemovals || id === undefined || tables.directories.get(id) !== directory || tables.sequences.get(id) !== sequence) return;
-        index.append(text);
+        index.append(built.line);
+        const run = tables.runs.get(id);
+        if (run && run.status !== "running") {
+          options.onRunIndexed?.(run, { eventCount: built.eventCount, metricEvents: built.metricEvents, weight: journalBytes, searchText: built.searchText });
+        }
         if (indexOutgrown()) index.compactSoon(heldDirectories);
         // The line lands after the prune that followed the run's finish; it counts toward the bound too.
         else if (totalBytes() > maxBytes) queuePrune();

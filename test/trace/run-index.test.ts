@@ -225,6 +225,19 @@ describe("loading from the run index", () => {
     for (const id of spoiled) expect(trace.get(id)!.events).toEqual(whole.details[whole.list.findIndex((run) => run.id === id)]!.events);
   });
 
+  it("holds a run it recorded as a start would, once its line has landed: events on disk until asked for", async () => {
+    const trace = await recordVariedRuns();
+    const events = trace.get("run-2")!.events;
+    expect(events.length).toBeGreaterThan(3);
+    // A writer brings the events back into memory for good; the others stay on disk.
+    trace.update("run-2", { title: "Renamed" });
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expect(trace.get("run-2")!.events).toEqual(events);
+    expect(trace.get("run-1")!.events).toEqual([]);
+    expect(trace.list().find((run) => run.id === "run-1")!.fallbackCount).toBe(0);
+    expect(trace.list().find((run) => run.id === "run-2")!.fallbackCount).toBe(1);
+  });
+
   it("gives runs read whole their lines after a start, so the next start reads them from the index", async () => {
     await recordVariedRuns();
     const whole = await readWhole();
@@ -316,7 +329,8 @@ describe("loading from the run index", () => {
     writer.finish("after-cut", "success");
     await writer.flush();
     const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter((line) => line !== "");
-    expect(JSON.parse(lines.at(-1)!).directory).toMatch(/after-cut/);
+    // Its own line, whole: joined onto the cut one it would not parse.
+    expect(JSON.parse(lines.find((line) => line.includes(runDirectoryName("after-cut")))!).directory).toMatch(/after-cut/);
     const trace = open();
     // Read from its index line, the run's events are read only when asked for: by then they are gone.
     for (const folder of runFolders().filter((folder) => folder.includes("after-cut"))) {
