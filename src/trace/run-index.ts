@@ -1,5 +1,5 @@
 import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { open as openFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { deflateRaw, inflateRawSync } from "node:zlib";
@@ -218,6 +218,7 @@ function startsWith(bytes: Buffer, prefix: Buffer, at: number): boolean {
 /** Where a file past its bounds goes; one such file is kept, the newest. */
 export const SET_ASIDE_SUFFIX = ".set-aside";
 const READ_CHUNK = 4 * 1024 * 1024;
+const REWRITE_CHUNK = 1024 * 1024;
 
 /** What a read of the file may hold: lines of other folders are dropped as they are met. */
 export interface FolderLinesBounds {
@@ -475,12 +476,43 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         let keptCount = 0;
         let written = 0;
         try {
-          const bytes = (await readFile(file)).subarray(0, size);
-          const kept = keptLines(latestOf(bytes).latest, held);
-          keptCount = kept.length / 2;
-          const text = Buffer.concat(kept);
-          written = text.length;
-          await writeFile(temporary, text, { mode: options.mode, flag: "wx" });
+          // Two passes over the file, a chunk at a time: where each held folder's newest line
+          // lies, then those lines copied in order. The whole file is never held at once.
+          const source = await openFile(file, "r");
+          try {
+            const newest = new Map<string, number>();
+            await eachLine(source, size, (line, start) => {
+              const directory = lineDirectory(line);
+              if (directory !== undefined && held.has(directory)) newest.set(directory, start);
+            });
+            const keep = new Set(newest.values());
+            keptCount = keep.size;
+            const target = await openFile(temporary, "wx", options.mode);
+            try {
+              let batch: Buffer[] = [];
+              let batchBytes = 0;
+              await eachLine(source, size, (line, start) => {
+                if (!keep.has(start)) return;
+                batch.push(line, NEWLINE);
+                batchBytes += line.length + 1;
+              }, async () => {
+                if (batchBytes < WRITE_BATCH) return;
+                const bytes = Buffer.concat(batch, batchBytes);
+                batch = [];
+                batchBytes = 0;
+                await target.write(bytes);
+                written += bytes.length;
+              });
+              if (batchBytes > 0) {
+                await target.write(Buffer.concat(batch, batchBytes));
+                written += batchBytes;
+              }
+            } finally {
+              await target.close();
+            }
+          } finally {
+            await source.close();
+          }
         } catch (error) {
           rmSync(temporary, { force: true });
           if (generation === started) fail(error);
@@ -531,3 +563,33 @@ export function createFolderLines(file: string, options: { mode: number; tempora
 }
 
 const NEWLINE = Buffer.from("\n");
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * Calls `visit` with each whole line of the first `size` bytes and where it starts, reading a chunk
+ * at a time; `chunkDone` runs after each chunk's lines. A last line without its line feed is left out.
+ */
+async function eachLine(
+  handle: FileHandle,
+  size: number,
+  visit: (line: Buffer, start: number) => void,
+  chunkDone?: () => Promise<void>,
+): Promise<void> {
+  let carried = Buffer.alloc(0);
+  let position = 0;
+  while (position < size) {
+    const chunk = Buffer.allocUnsafe(Math.min(REWRITE_CHUNK, size - position));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) break;
+    const bytes = carried.length > 0 ? Buffer.concat([carried, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+    const base = position - carried.length;
+    position += bytesRead;
+    let offset = 0;
+    for (let end = bytes.indexOf(0x0a, offset); end !== -1; end = bytes.indexOf(0x0a, offset)) {
+      visit(bytes.subarray(offset, end), base + offset);
+      offset = end + 1;
+    }
+    carried = Buffer.from(bytes.subarray(offset));
+    if (chunkDone) await chunkDone();
+  }
+}

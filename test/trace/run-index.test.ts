@@ -525,6 +525,22 @@ describe("index compaction", () => {
     expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("rewrites a file of many chunks a chunk at a time, lines across chunk ends included", async () => {
+    // Lines of uneven lengths, so chunk ends fall inside lines; each folder's newest line is kept.
+    const written = Array.from({ length: 3_000 }, (_, index) => ({ directory: `d/${index % 700}`, mark: `${index}-${"z".repeat(index % 1_500)}` }));
+    writeFileSync(path.join(root, INDEX), written.map(({ directory, mark }) => lineOf(directory, mark)).join(""));
+    const lines = folderLines();
+    lines.read();
+    const held = new Set(Array.from({ length: 700 }, (_, index) => `d/${index}`).filter((_, index) => index % 3 !== 0));
+    lines.compactSoon(() => held);
+    await lines.settled();
+    const newest = new Map<string, string>();
+    for (const { directory, mark } of written) if (held.has(directory)) newest.set(directory, mark);
+    const expected = written.filter(({ directory, mark }) => newest.get(directory) === mark).map(({ directory, mark }) => `${directory}:${mark}`);
+    expect(marks(lines)).toEqual(expected);
+    expect(lines.lines).toBe(expected.length);
+  });
+
   it("drops a rewrite whose file was removed meanwhile", async () => {
     writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1")].join(""));
     const lines = folderLines();
