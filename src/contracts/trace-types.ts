@@ -607,6 +607,8 @@ export interface TraceHealth {
   failedWrites: number;
   corruptTails: number;
   lastError?: string;
+  /** Set when the store found its run index past its bounds at start and set it aside; no run is lost by it. */
+  indexSetAside?: string;
 }
 
 export type JournalOperationName = "start" | "update" | "event" | "artifact" | "finish";

@@ -83,6 +83,13 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
             run.captureState = "omitted";
             rederive(run);
           },
+          onRunIndexed: (run, events) => {
+            // Finished and on disk as its line says: held as a start would load it, so runs
+            // recorded by this process cost no more memory than runs read from the index.
+            if (storedEventsOf(run) !== undefined || !Array.isArray(run.events) || run.events.length !== events.eventCount) return;
+            shelf!.hold(run, { count: events.eventCount, metricEvents: events.metricEvents, weight: events.weight, searchText: events.searchText, fillSearchTexts });
+            runChanged(run);
+          },
           onContentsReleased: (refs) => {
             for (const ref of refs) {
               const entry = contentCache.get(ref);
@@ -574,12 +581,14 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       failedWrites: counters?.failedWrites ?? 0,
       corruptTails: counters?.corruptTails ?? 0,
       lastError: counters?.lastError,
+      indexSetAside: counters?.indexSetAside,
     }) as TraceHealth;
   }
 
   if (store) {
     const indexed = new Map<TraceRun, NonNullable<LoadedRunDirectory["indexed"]>>();
-    for (const loaded of store.load()) if (loaded.indexed) indexed.set(loaded.run, loaded.indexed);
+    const loadedRuns = store.load();
+    for (const loaded of loadedRuns) if (loaded.indexed) indexed.set(loaded.run, loaded.indexed);
     const startedAt = now();
     const texts = new Map<string, string>();
     for (const [id, run] of tables.runs) {
@@ -618,6 +627,8 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
       }
     }
     readListsSoon([...indexed.keys()]);
+    // Normalised and with their findings derived, runs read whole are what their index lines hold.
+    store.indexReadRunsSoon(loadedRuns);
   }
 
   /**

@@ -1,7 +1,8 @@
-import { appendFileSync, closeSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open as openFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { promisify } from "node:util";
+import { deflateRaw, inflateRawSync } from "node:zlib";
 import { metricEventsOf } from "./anatomy.js";
 import type { MetricEvent } from "./lazy-events.js";
 import { eventSearchText } from "./query.js";
@@ -46,6 +47,14 @@ export interface RunIndexLists {
   findings: TraceFinding[];
 }
 
+/** A line, and what it keeps of its run's events for the run to be held as it would be read from it. */
+export interface RunIndexLine {
+  line: string;
+  eventCount: number;
+  metricEvents: MetricEvent[];
+  searchText?: string;
+}
+
 interface IndexFacts {
   journalBytes: number;
   journalMtimeMs: number;
@@ -58,8 +67,11 @@ const LISTS: ReadonlySet<string> = new Set(["events", "artifacts", "findings"]);
 // event loop, and the first search reads such a run itself.
 const SEARCH_TEXT_SNAPSHOT_LIMIT = 1024 * 1024;
 
-/** The index line for a finished run's snapshot record (its events cut to the snapshot's). */
-export function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): string {
+/**
+ * The index line for a finished run's snapshot record (its events cut to the snapshot's). What it
+ * takes of the record is taken at once; only the deflating is done off the event loop.
+ */
+export async function runIndexLine(directory: string, record: Record<string, unknown>, facts: IndexFacts): Promise<RunIndexLine> {
   const events = Array.isArray(record.events) ? (record.events as TraceRun["events"]) : [];
   const artifacts = Array.isArray(record.artifacts) ? (record.artifacts as TraceArtifact[]) : [];
   const findings = Array.isArray(record.findings) ? (record.findings as TraceFinding[]) : [];
@@ -78,13 +90,17 @@ export function runIndexLine(directory: string, record: Record<string, unknown>,
     run,
   };
   const headText = JSON.stringify(head);
-  const lists = packed(JSON.stringify({ artifacts, findings }));
-  const text = facts.snapshotBytes > SEARCH_TEXT_SNAPSHOT_LIMIT ? "" : packed(eventSearchText(events));
-  return `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
+  const listsText = JSON.stringify({ artifacts, findings });
+  const searchText = facts.snapshotBytes > SEARCH_TEXT_SNAPSHOT_LIMIT ? undefined : eventSearchText(events);
+  const [lists, text] = await Promise.all([packed(listsText), searchText === undefined ? "" : packed(searchText)]);
+  const line = `{"directory":${JSON.stringify(directory)},"headBytes":${Buffer.byteLength(headText, "utf8")},"head":${headText},"lists":"${lists}","text":"${text}"}\n`;
+  return { line, eventCount: head.eventCount, metricEvents: head.metricEvents, searchText };
 }
 
-function packed(text: string): string {
-  return deflateRawSync(text, { level: 3 }).toString("base64");
+const deflating = promisify(deflateRaw);
+
+async function packed(text: string): Promise<string> {
+  return (await deflating(text, { level: 3 })).toString("base64");
 }
 
 function unpacked(base64: Buffer): string | undefined {
@@ -199,6 +215,30 @@ function startsWith(bytes: Buffer, prefix: Buffer, at: number): boolean {
   return bytes.length >= at + prefix.length && bytes.compare(prefix, 0, prefix.length, at, at + prefix.length) === 0;
 }
 
+/** Where a file past its bounds goes; one such file is kept, the newest. */
+export const SET_ASIDE_SUFFIX = ".set-aside";
+const READ_CHUNK = 4 * 1024 * 1024;
+const REWRITE_CHUNK = 1024 * 1024;
+
+/** What a read of the file may hold: lines of other folders are dropped as they are met. */
+export interface FolderLinesBounds {
+  folders: ReadonlySet<string>;
+  maxLines: number;
+  maxBytes: number;
+  /** A longer line is skipped unread, as one not of our making. */
+  maxLineBytes: number;
+}
+
+interface Scan {
+  latest: Map<string, Buffer>;
+  count: number;
+  /** Bytes of the lines kept, without their line feeds. */
+  keptBytes: number;
+  bytes: number;
+  cutShort: boolean;
+  overBound?: string;
+}
+
 /**
  * An append-only file of lines keyed by run folder, newest last. It only speeds things up, so its
  * failures are reported and never thrown; a line a crash cut short is skipped and not joined.
@@ -209,6 +249,10 @@ export function createFolderLines(file: string, options: { mode: number; tempora
   // Bumped whenever the file is replaced or removed, so a rewrite begun before lands on nothing.
   let generation = 0;
   let rewriting: Promise<void> | undefined;
+  let setAside: string | undefined;
+  // Bytes the last read found in lines it did not keep: superseded, foreign, cut or past a bound.
+  let wasted = 0;
+  let kept = 0;
 
   function fail(error: unknown): void {
     options.onError(`${path.basename(file)}: ${error instanceof Error ? error.message : String(error)}`);
@@ -239,20 +283,122 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     return kept;
   }
 
-  /** The newest line of each folder, newest last; also counts the file's lines. */
-  function read(): Map<string, Buffer> {
-    let bytes: Buffer;
+  /**
+   * The newest line of each folder, newest last; also counts the file's lines. Read as a stream:
+   * within bounds only the lines of the named folders are kept, and a file past its bounds is set
+   * aside unread, so a damaged or hostile index costs neither memory nor time beyond them.
+   */
+  function read(bounds?: FolderLinesBounds): Map<string, Buffer> {
+    lines = 0;
+    cutShort = false;
+    setAside = undefined;
+    wasted = 0;
+    kept = 0;
+    let descriptor: number;
     try {
-      bytes = readFileSync(file);
+      descriptor = openSync(file, "r");
     } catch {
-      lines = 0;
-      cutShort = false;
       return new Map();
     }
-    cutShort = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a;
-    const { latest, count } = latestOf(bytes);
-    lines = count;
-    return latest;
+    let scanned: Scan;
+    try {
+      scanned = scan(descriptor, bounds);
+    } catch (error) {
+      fail(error);
+      return new Map();
+    } finally {
+      closeSync(descriptor);
+    }
+    if (scanned.overBound !== undefined) {
+      // Each line stands for its run only while the run's journal is as the line names it, so the
+      // lines met before the bound are still good; the caller writes them to a fresh file.
+      setAsideFile(`${scanned.overBound}; ${scanned.latest.size} lines of run folders read before that are used`);
+      return scanned.latest;
+    }
+    lines = scanned.count;
+    cutShort = scanned.cutShort;
+    wasted = scanned.bytes - scanned.keptBytes - scanned.latest.size;
+    kept = scanned.keptBytes;
+    return scanned.latest;
+  }
+
+  function scan(descriptor: number, bounds: FolderLinesBounds | undefined): Scan {
+    const latest = new Map<string, Buffer>();
+    const size = fstatSync(descriptor).size;
+    const result: Scan = { latest, count: 0, keptBytes: 0, bytes: size, cutShort: false };
+    // Past its byte bound the file is not read further; what came before is.
+    const readable = bounds ? Math.min(size, bounds.maxBytes) : size;
+    const lineLimit = bounds?.maxLineBytes ?? Number.POSITIVE_INFINITY;
+    // A line that runs over the end of a chunk, in pieces; past the line limit it is only skipped.
+    let pieces: Buffer[] = [];
+    let pieceBytes = 0;
+    let skipping = false;
+    let position = 0;
+    const take = (line: Buffer | undefined) => {
+      result.count += 1;
+      if (bounds && result.count > bounds.maxLines) {
+        result.overBound = `it holds more than ${bounds.maxLines} lines for ${bounds.folders.size} run folders`;
+        return;
+      }
+      if (line === undefined) return;
+      const directory = lineDirectory(line);
+      if (directory === undefined || (bounds && !bounds.folders.has(directory))) return;
+      const before = latest.get(directory);
+      if (before !== undefined) result.keptBytes -= before.length;
+      latest.delete(directory);
+      latest.set(directory, line);
+      result.keptBytes += line.length;
+    };
+    while (position < readable && result.overBound === undefined) {
+      // A fresh chunk each time: kept lines are views of it, so a chunk lives only while they do.
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, readable - position));
+      const read = readSync(descriptor, chunk, 0, chunk.length, position);
+      if (read === 0) break;
+      position += read;
+      let offset = 0;
+      while (offset < read && result.overBound === undefined) {
+        const end = chunk.indexOf(0x0a, offset);
+        const stop = end === -1 || end >= read ? read : end;
+        if (!skipping) {
+          if (pieceBytes + stop - offset > lineLimit) {
+            skipping = true;
+            pieces = [];
+            pieceBytes = 0;
+          } else if (stop > offset) {
+            pieces.push(chunk.subarray(offset, stop));
+            pieceBytes += stop - offset;
+          }
+        }
+        if (stop === read) break;
+        take(skipping ? undefined : pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, pieceBytes));
+        pieces = [];
+        pieceBytes = 0;
+        skipping = false;
+        offset = end + 1;
+      }
+    }
+    if (bounds && result.overBound === undefined && size > bounds.maxBytes) {
+      result.overBound = `it holds ${size} bytes, more than the ${bounds.maxBytes} allowed for ${bounds.folders.size} run folders`;
+    }
+    // A line a crash cut short is not one of ours yet: the next append starts a fresh line.
+    result.cutShort = pieceBytes > 0 || skipping;
+    return result;
+  }
+
+  /** Moves the file out of the way, replacing one set aside before, and starts a fresh one. */
+  function setAsideFile(reason: string): void {
+    const target = `${file}${SET_ASIDE_SUFFIX}`;
+    try {
+      renameSync(file, target);
+      setAside = `${path.basename(file)} was set aside as ${path.basename(target)}: ${reason}`;
+    } catch (error) {
+      // Left in place it would be read again at every start; gone, it costs nothing but speed.
+      rmSync(file, { force: true });
+      setAside = `${path.basename(file)} was removed: ${reason} (${error instanceof Error ? error.message : String(error)})`;
+    }
+    generation += 1;
+    lines = 0;
+    cutShort = false;
   }
 
   /** Bytes appended since `from`; none when the file is shorter. */
@@ -273,6 +419,17 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     read,
     get lines() {
       return lines;
+    },
+    /** Bytes of the lines the last read kept, and of those it did not. */
+    get kept() {
+      return kept;
+    },
+    get wasted() {
+      return wasted;
+    },
+    /** Why the last read set the file aside, if it did. */
+    get setAside() {
+      return setAside;
     },
     append(text: string): void {
       try {
@@ -301,8 +458,10 @@ export function createFolderLines(file: string, options: { mode: number; tempora
     /**
      * The same rewrite, its reading and writing off the event loop. Lines appended meanwhile are
      * carried over when it lands; a removal or another rewrite in between makes it drop its work.
+     * The held folders are asked for only when a rewrite starts: building them costs one step per
+     * held run, far too much for every line appended while a rewrite is under way.
      */
-    compactSoon(held: ReadonlySet<string>): void {
+    compactSoon(heldFolders: () => ReadonlySet<string>): void {
       if (rewriting) return;
       const started = generation;
       let size: number;
@@ -312,16 +471,48 @@ export function createFolderLines(file: string, options: { mode: number; tempora
         return;
       }
       const temporary = `${file}.${options.temporary()}`;
+      const held = heldFolders();
       rewriting = (async () => {
         let keptCount = 0;
         let written = 0;
         try {
-          const bytes = (await readFile(file)).subarray(0, size);
-          const kept = keptLines(latestOf(bytes).latest, held);
-          keptCount = kept.length / 2;
-          const text = Buffer.concat(kept);
-          written = text.length;
-          await writeFile(temporary, text, { mode: options.mode, flag: "wx" });
+          // Two passes over the file, a chunk at a time: where each held folder's newest line
+          // lies, then those lines copied in order. The whole file is never held at once.
+          const source = await openFile(file, "r");
+          try {
+            const newest = new Map<string, number>();
+            await eachLine(source, size, (line, start) => {
+              const directory = lineDirectory(line);
+              if (directory !== undefined && held.has(directory)) newest.set(directory, start);
+            });
+            const keep = new Set(newest.values());
+            keptCount = keep.size;
+            const target = await openFile(temporary, "wx", options.mode);
+            try {
+              let batch: Buffer[] = [];
+              let batchBytes = 0;
+              await eachLine(source, size, (line, start) => {
+                if (!keep.has(start)) return;
+                batch.push(line, NEWLINE);
+                batchBytes += line.length + 1;
+              }, async () => {
+                if (batchBytes < WRITE_BATCH) return;
+                const bytes = Buffer.concat(batch, batchBytes);
+                batch = [];
+                batchBytes = 0;
+                await target.write(bytes);
+                written += bytes.length;
+              });
+              if (batchBytes > 0) {
+                await target.write(Buffer.concat(batch, batchBytes));
+                written += batchBytes;
+              }
+            } finally {
+              await target.close();
+            }
+          } finally {
+            await source.close();
+          }
         } catch (error) {
           rmSync(temporary, { force: true });
           if (generation === started) fail(error);
@@ -372,3 +563,33 @@ export function createFolderLines(file: string, options: { mode: number; tempora
 }
 
 const NEWLINE = Buffer.from("\n");
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * Calls `visit` with each whole line of the first `size` bytes and where it starts, reading a chunk
+ * at a time; `chunkDone` runs after each chunk's lines. A last line without its line feed is left out.
+ */
+async function eachLine(
+  handle: FileHandle,
+  size: number,
+  visit: (line: Buffer, start: number) => void,
+  chunkDone?: () => Promise<void>,
+): Promise<void> {
+  let carried = Buffer.alloc(0);
+  let position = 0;
+  while (position < size) {
+    const chunk = Buffer.allocUnsafe(Math.min(REWRITE_CHUNK, size - position));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) break;
+    const bytes = carried.length > 0 ? Buffer.concat([carried, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+    const base = position - carried.length;
+    position += bytesRead;
+    let offset = 0;
+    for (let end = bytes.indexOf(0x0a, offset); end !== -1; end = bytes.indexOf(0x0a, offset)) {
+      visit(bytes.subarray(offset, end), base + offset);
+      offset = end + 1;
+    }
+    carried = Buffer.from(bytes.subarray(offset));
+    if (chunkDone) await chunkDone();
+  }
+}

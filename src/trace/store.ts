@@ -18,11 +18,14 @@ import path from "node:path";
 import { holdLists, type MetricEvent } from "./lazy-events.js";
 import {
   createFolderLines,
+  type FolderLinesBounds,
   parseIndexLine,
   parseIndexLists,
   indexLineText,
   RUN_INDEX_FILE,
+  SET_ASIDE_SUFFIX,
   runIndexLine,
+  type RunIndexLine,
   type RunIndexLists,
 } from "./run-index.js";
 import type {
@@ -42,6 +45,7 @@ export const SNAPSHOT_FILE = "summary.json";
 export const DEFAULT_RETENTION_DAYS = 7;
 export const DEFAULT_MAX_BYTES = 524_288_000;
 
+const SET_ASIDE_INDEX = `${RUN_INDEX_FILE}${SET_ASIDE_SUFFIX}`;
 const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_DIRECTORY = 0o700;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,6 +55,14 @@ const TASKS_PER_SLICE = 256;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
 // Superseded and orphaned index lines allowed, beyond a quarter of the held runs, before the index is rewritten.
 const INDEX_SLACK = 1024;
+// Runs read whole that get their index line per turn of the event loop: each costs a fraction of a millisecond.
+const REINDEX_PER_SLICE = 16;
+// A line holds a run without its events, its lists and search text deflated: far below these.
+const INDEX_LINE_LIMIT = 8 * 1024 * 1024;
+const INDEX_LINE_ALLOWANCE = 1024 * 1024;
+const INDEX_LINE_SLACK = 16;
+// Bytes of unread lines (superseded, foreign, cut) allowed beyond the kept ones before a start rewrites the index.
+const INDEX_WASTE_SLACK = 16 * 1024 * 1024;
 
 /** The recorder's tables, shared with the store so both see one state. */
 export interface TraceStoreTables {
@@ -70,6 +82,8 @@ export interface TraceStoreOptions {
   onRunWriteFailed?: (run: TraceRun) => void;
   /** Stored contents no held run names any more; a cache of them may let them go. */
   onContentsReleased?: (contentRefs: readonly string[]) => void;
+  /** A finished run's index line landed for the state it is in: its events may stay on disk. */
+  onRunIndexed?: (run: TraceRun, events: { eventCount: number; metricEvents: MetricEvent[]; weight: number; searchText?: string }) => void;
 }
 
 export interface TraceStoreCounters {
@@ -78,6 +92,8 @@ export interface TraceStoreCounters {
   corruptTails: number;
   lastError?: string;
   loadFailed: boolean;
+  /** Why the run index was set aside at load, when it was. */
+  indexSetAside?: string;
 }
 
 /** A run as one run directory gives it back. */
@@ -86,6 +102,8 @@ export interface LoadedRunDirectory {
   /** Highest journal sequence met, else the run's event count. */
   sequence: number;
   corruptTail: boolean;
+  /** Read whole from a folder whose snapshot holds its journal's last operation: it may get an index line as it is. */
+  endsAtSnapshot?: boolean;
   /** Set when the run came from the run index: its events stay on disk, its artifacts and findings are read on first use. */
   indexed?: { eventCount: number; metricEvents: MetricEvent[]; weight: number; contentRefs: string[] };
 }
@@ -98,6 +116,8 @@ interface ReadRunDirectory {
   bytes: DirectoryBytes;
   repair?: { length: number; newline: boolean };
   error?: string;
+  /** Its snapshot holds the journal's last operation, and both read cleanly. */
+  endsAtSnapshot?: boolean;
 }
 
 /** Bytes of one run directory as the store wrote or found them. */
@@ -487,6 +507,11 @@ export function createTraceStore(options: TraceStoreOptions) {
     },
   };
   const index = createFolderLines(path.join(dataDir, RUN_INDEX_FILE), fileOptions);
+  // Runs read whole at load getting their lines; a clear stops it.
+  let reindexing: Promise<void> | undefined;
+  let indexRemovals = 0;
+  // Index lines being deflated off the event loop; each is appended once it is ready.
+  const buildingLines = new Set<Promise<void>>();
 
   function relativeDirectory(directory: string): string {
     return path.relative(runsDir, directory).split(path.sep).join("/");
@@ -496,10 +521,12 @@ export function createTraceStore(options: TraceStoreOptions) {
   function indexRun(directory: string, record: Record<string, unknown>, sequence: number, snapshotBytes: number): void {
     const journal = path.join(directory, JOURNAL_FILE);
     if (journalRepairs.has(journal)) return;
-    let line;
+    let line: Promise<RunIndexLine>;
+    let journalBytes = 0;
     try {
       const stats = statSync(journal, { throwIfNoEntry: false });
       if (!stats) return;
+      journalBytes = stats.size;
       line = runIndexLine(relativeDirectory(directory), record, {
         journalBytes: stats.size,
         journalMtimeMs: stats.mtimeMs,
@@ -510,14 +537,81 @@ export function createTraceStore(options: TraceStoreOptions) {
       counters.lastError = `${RUN_INDEX_FILE}: ${messageOf(error)}`;
       return;
     }
-    index.append(line);
-    if (indexOutgrown()) index.compactSoon(heldDirectories());
+    const removals = indexRemovals;
+    const id = typeof record.id === "string" ? record.id : undefined;
+    const built = line.then(
+      (built) => {
+        // A clear since, or a later state of the run, makes this line one nobody should read.
+        if (removals !== indexRemovals || id === undefined || tables.directories.get(id) !== directory || tables.sequences.get(id) !== sequence) return;
+        index.append(built.line);
+        const run = tables.runs.get(id);
+        if (run && run.status !== "running") {
+          options.onRunIndexed?.(run, { eventCount: built.eventCount, metricEvents: built.metricEvents, weight: journalBytes, searchText: built.searchText });
+        }
+        if (indexOutgrown()) index.compactSoon(heldDirectories);
+        // The line lands after the prune that followed the run's finish; it counts toward the bound too.
+        else if (totalBytes() > maxBytes) queuePrune();
+      },
+      (error: unknown) => {
+        counters.lastError = `${RUN_INDEX_FILE}: ${messageOf(error)}`;
+      },
+    );
+    buildingLines.add(built);
+    void built.finally(() => buildingLines.delete(built));
   }
 
   // Superseded lines and lines of runs gone may grow to a quarter of the held runs (plus the slack)
   // before the index is rewritten: it counts toward the size bound.
   function indexOutgrown(): boolean {
     return index.lines > tables.runs.size + (tables.runs.size >> 2) + INDEX_SLACK;
+  }
+
+  /** What a start may read of the index: bounded by the run folders there are, and by the store's own bound. */
+  function indexBounds(folders: ReadonlySet<string>): FolderLinesBounds {
+    return {
+      folders,
+      maxLines: 2 * (folders.size + INDEX_SLACK),
+      maxBytes: Math.min(maxBytes, (folders.size + INDEX_LINE_SLACK) * INDEX_LINE_ALLOWANCE),
+      maxLineBytes: INDEX_LINE_LIMIT,
+    };
+  }
+
+  function noteSetAside(): void {
+    if (index.setAside === undefined) return;
+    counters.indexSetAside = index.setAside;
+    counters.lastError = index.setAside;
+  }
+
+  /**
+   * Gives finished runs that were read whole at load their index line, a few at a time off the
+   * start, so the next start reads them from the index. A run changed since its load is skipped:
+   * its next snapshot brings its own line.
+   */
+  function indexReadRunsSoon(loaded: readonly LoadedRunDirectory[]): void {
+    const candidates = loaded.filter((entry) => entry.endsAtSnapshot && entry.run.status !== "running");
+    if (candidates.length === 0) return;
+    const removals = indexRemovals;
+    let at = 0;
+    reindexing = new Promise<void>((resolve) => {
+      const slice = () => {
+        const end = Math.min(candidates.length, at + REINDEX_PER_SLICE);
+        for (; at < end && removals === indexRemovals; at += 1) {
+          const { run, sequence } = candidates[at]!;
+          const directory = tables.directories.get(run.id);
+          if (tables.runs.get(run.id) !== run || tables.sequences.get(run.id) !== sequence || run.status === "running") continue;
+          const bytes = directory === undefined ? undefined : directoryBytes.get(directory);
+          if (bytes === undefined || latestSnapshot.has(directory!) || queuedForDirectory.has(directory!)) continue;
+          indexRun(directory!, run as unknown as Record<string, unknown>, sequence, bytes.snapshot);
+        }
+        if (at < candidates.length && removals === indexRemovals) {
+          setImmediate(slice);
+          return;
+        }
+        reindexing = undefined;
+        resolve();
+      };
+      setImmediate(slice);
+    });
   }
 
   function heldDirectories(): Set<string> {
@@ -573,7 +667,10 @@ export function createTraceStore(options: TraceStoreOptions) {
     const byDirectory = new Map<string, string>();
     for (const [id, directory] of tables.directories) byDirectory.set(relativeDirectory(directory), id);
     const found = new Map<string, string>();
-    for (const [directory, line] of index.read()) {
+    const lines = index.read(indexBounds(new Set(byDirectory.keys())));
+    noteSetAside();
+    if (index.setAside !== undefined) index.compact(heldDirectories(), lines);
+    for (const [directory, line] of lines) {
       const id = byDirectory.get(directory);
       if (id === undefined) continue;
       const parsed = indexLineText(line);
@@ -805,6 +902,7 @@ export function createTraceStore(options: TraceStoreOptions) {
       removePath(runsDir, true);
       removePath(artifactsDir, true);
       index.remove();
+      indexRemovals += 1;
       mkdirSync(runsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       mkdirSync(artifactsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       runDirectoriesBytes = 0;
@@ -816,10 +914,15 @@ export function createTraceStore(options: TraceStoreOptions) {
 
   function flush(): Promise<void> {
     flushEpoch += 1;
-    const target = enqueued;
-    const queued = settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
-    // A rewrite of the index the queue began is part of what it wrote.
-    return queued.then(() => index.settled());
+    const waitFor = (target: number) =>
+      settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
+    // A rewrite of the index the queue began, lines of runs read whole, and the lines being built
+    // (with the prune one of them may queue) are part of what it wrote.
+    return waitFor(enqueued)
+      .then(() => reindexing)
+      .then(() => Promise.all(buildingLines))
+      .then(() => waitFor(enqueued))
+      .then(() => index.settled());
   }
 
   /** Runs every queued task now, on this stack; used while the recorder is being built. */
@@ -831,7 +934,8 @@ export function createTraceStore(options: TraceStoreOptions) {
   function totalBytes(): number {
     let total = runDirectoriesBytes + looseRunBytes + contentBytes;
     for (const entry of listEntries(dataDir)) {
-      if (entry.name === "runs" || entry.name === "artifacts") continue;
+      // A set-aside index is kept to be looked at; counted, a damaged one would cost runs.
+      if (entry.name === "runs" || entry.name === "artifacts" || entry.name === SET_ASIDE_INDEX) continue;
       total += measure(path.join(dataDir, entry.name));
     }
     return total;
@@ -856,7 +960,8 @@ export function createTraceStore(options: TraceStoreOptions) {
       );
       contentBytes = measure(artifactsDir);
       index.removeLeftovers();
-      const lines = index.read();
+      // The folders are listed first: what the index may hold is bounded by how many there are.
+      const folders: Array<{ name: string; directory: string }> = [];
       for (const day of listEntries(runsDir)) {
         const dayPath = path.join(runsDir, day.name);
         if (!day.isDirectory()) {
@@ -869,32 +974,39 @@ export function createTraceStore(options: TraceStoreOptions) {
             looseRunBytes += measure(directory);
             continue;
           }
-          const line = lines.get(`${day.name}/${entry.name}`);
-          const result = (line === undefined ? undefined : loadIndexed(directory, line)) ?? loadRunDirectory(directory);
-          if (!result) continue;
-          const id = result.run.id;
-          const previous = tables.runs.get(id);
-          if (previous) {
-            // A later folder holding the same id wins; the earlier one stays on disk, counted as loose.
-            const earlier = tables.directories.get(id);
-            const bytes = earlier === undefined ? undefined : directoryBytes.get(earlier);
-            if (bytes) {
-              runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
-              looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
-              directoryBytes.delete(earlier!);
-            }
-            uncountRun(previous, []);
-          }
-          if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
-          tables.runs.set(id, result.run);
-          tables.directories.set(id, directory);
-          tables.sequences.set(id, result.sequence);
-          if (result.indexed) for (const ref of result.indexed.contentRefs) countArtifact(ref);
-          else countRun(result.run);
-          loaded.push(result);
+          folders.push({ name: `${day.name}/${entry.name}`, directory });
         }
       }
-      if (indexOutgrown()) index.compact(heldDirectories(), lines);
+      const lines = index.read(indexBounds(new Set(folders.map((folder) => folder.name))));
+      noteSetAside();
+      for (const { name, directory } of folders) {
+        const line = lines.get(name);
+        const result = (line === undefined ? undefined : loadIndexed(directory, line)) ?? loadRunDirectory(directory);
+        if (!result) continue;
+        const id = result.run.id;
+        const previous = tables.runs.get(id);
+        if (previous) {
+          // A later folder holding the same id wins; the earlier one stays on disk, counted as loose.
+          const earlier = tables.directories.get(id);
+          const bytes = earlier === undefined ? undefined : directoryBytes.get(earlier);
+          if (bytes) {
+            runDirectoriesBytes -= bytes.journal + bytes.snapshot + bytes.other;
+            looseRunBytes += bytes.journal + bytes.snapshot + bytes.other;
+            directoryBytes.delete(earlier!);
+          }
+          uncountRun(previous, []);
+        }
+        if (!tableOrder.has(id)) tableOrder.set(id, nextOrder++);
+        tables.runs.set(id, result.run);
+        tables.directories.set(id, directory);
+        tables.sequences.set(id, result.sequence);
+        if (result.indexed) for (const ref of result.indexed.contentRefs) countArtifact(ref);
+        else countRun(result.run);
+        loaded.push(result);
+      }
+      // Lines nobody reads still count toward the size bound: rewritten before the start-up prune sees them.
+      const setAside = index.setAside !== undefined;
+      if (setAside || indexOutgrown() || index.wasted > index.kept + INDEX_WASTE_SLACK) index.compact(heldDirectories(), lines);
     } catch (error) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;
@@ -916,7 +1028,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     }
     directoryBytes.set(directory, bytes);
     runDirectoriesBytes += bytes.journal + bytes.snapshot + bytes.other;
-    return { run, sequence: read.sequence, corruptTail: read.corruptTail };
+    return { run, sequence: read.sequence, corruptTail: read.corruptTail, endsAtSnapshot: read.endsAtSnapshot };
   }
 
   /** Reads one run folder: its snapshot, then the journal lines past it. Counts nothing. */
@@ -995,7 +1107,8 @@ export function createTraceStore(options: TraceStoreOptions) {
       run = replay ?? snapshot;
     }
     const sequence = !isRecord(run) ? 0 : highest > 0 ? highest : Array.isArray(run.events) ? run.events.length : 0;
-    return { run, sequence, corruptTail, bytes, repair, error };
+    const endsAtSnapshot = snapshotSequence !== undefined && highest === snapshotSequence && !corruptTail && repair === undefined && error === undefined;
+    return { run, sequence, corruptTail, bytes, repair, error, endsAtSnapshot };
   }
 
   /** A run's artifact list was replaced: count the new one, and let go of contents only the old one named. */
@@ -1131,6 +1244,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     indexLoadedRuns,
     prunePersistentSync,
     cleanupUnreferencedArtifactsSync,
+    indexReadRunsSoon,
     totalBytes,
   };
 }

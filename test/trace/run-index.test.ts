@@ -1,7 +1,10 @@
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, closeSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { createEventShelf, storedEventsOf } from "../../src/trace/lazy-events.js";
 import { createFolderLines } from "../../src/trace/run-index.js";
@@ -14,6 +17,7 @@ import type { TraceEvent, TraceQuery, TraceRecorder, TraceRecorderOptions, Trace
 
 const T0 = Date.parse("2025-03-01T10:00:00.000Z");
 const INDEX = "runs-index-v1.ndjson";
+const DEFAULT_MAX = 524_288_000;
 
 let root: string;
 let opened: TraceRecorder[] = [];
@@ -98,7 +102,7 @@ function readAll(trace: TraceRecorder) {
   const turns = trace.listLogicalTurns();
   const artifactIds = details.flatMap((detail) => (detail?.artifacts ?? []).map((artifact) => artifact.id));
   // A damaged index is reported as the last error; the readers' answers are what must not change.
-  const { retainedBytes: _bytes, lastError: _error, ...health } = trace.health();
+  const { retainedBytes: _bytes, lastError: _error, indexSetAside: _aside, ...health } = trace.health();
   return {
     list,
     details,
@@ -116,10 +120,10 @@ function readAll(trace: TraceRecorder) {
 }
 
 /** The readers' answers when every run is read whole: the index files set aside while a recorder opens. */
-async function readWhole(): Promise<ReturnType<typeof readAll>> {
+async function readWhole(options: TraceRecorderOptions = {}): Promise<ReturnType<typeof readAll>> {
   const aside = [INDEX].filter((name) => readdirSync(root).includes(name));
   for (const name of aside) renameSync(path.join(root, name), path.join(root, `${name}.aside`));
-  const trace = open();
+  const trace = open(options);
   const answers = readAll(trace);
   await trace.flush();
   for (const name of aside) renameSync(path.join(root, `${name}.aside`), path.join(root, name));
@@ -184,18 +188,84 @@ describe("loading from the run index", () => {
     expect(indexed.queryRuns({ callId: "call-1" }).map((run) => run.id)).toEqual(["bulk-1"]);
   });
 
-  it.each<[string, () => void]>([
-    ["the index cut mid-line", () => truncateSync(path.join(root, INDEX), readFileSync(path.join(root, INDEX)).length - 40)],
-    ["lines of another derivation", () => rewrite(INDEX, (text) => text.replaceAll('"derivation":1,', '"derivation":0,'))],
-    ["lines not of our making", () => appendFileSync(path.join(root, INDEX), 'garbage\n{"directory":"x\\"y"}\n{"directory":"2025-03-01/none","headBytes":5,"head":{}}\n')],
-    ["a head that lies about its length", () => rewrite(INDEX, (text) => text.replace(/"headBytes":(\d+)/, (_all, bytes: string) => `"headBytes":${Number(bytes) - 3}`))],
-    ["search texts that cannot be read", () => rewrite(INDEX, (text) => text.replaceAll('"text":"', '"text":"AAAA'))],
-    ["artifacts and findings that cannot be read", () => rewrite(INDEX, (text) => text.replaceAll('"lists":"', '"lists":"AAAA'))],
+  // Each damage returns the runs whose lines it spoiled so that the start must read them from their folders.
+  it.each<[string, () => string[]]>([
+    ["a line cut mid-way, lines after it", () => cutLine("run-1")],
+    ["lines of another derivation", () => rewriteHeads((head) => {
+      // What an older derivation held differs from what today's gives, so trusting it would show.
+      head.derivation = 0;
+      head.metricEvents = [];
+      (head.run as { title?: string }).title = "From an older derivation";
+    })],
+    ["lines not of our making", () => {
+      appendFileSync(path.join(root, INDEX), 'garbage\n{"directory":"x\\"y"}\n{"directory":"2025-03-01/none","headBytes":5,"head":{}}\n');
+      return [];
+    }],
+    ["a head that lies about its length", () => {
+      rewrite(INDEX, (text) => text.replace(/"headBytes":(\d+)/, (_all, bytes: string) => `"headBytes":${Number(bytes) - 3}`));
+      return [JSON.parse(readFileSync(path.join(root, INDEX), "utf8").split("\n")[0]!).head.run.id];
+    }],
+    ["search texts that cannot be read", () => {
+      rewrite(INDEX, (text) => text.replaceAll('"text":"', '"text":"AAAA'));
+      return [];
+    }],
+    ["artifacts and findings that cannot be read", () => {
+      rewrite(INDEX, (text) => text.replaceAll('"lists":"', '"lists":"AAAA'));
+      return [];
+    }],
   ])("falls back to reading runs whole where it finds %s", async (_name, damage) => {
     await recordVariedRuns();
-    damage();
+    const spoiled = damage();
     const whole = await readWhole();
     expectSameAnswers(readAll(open()), whole);
+    if (spoiled.length === 0) return;
+    // Read whole at the start, their events are held: emptied folders change nothing for them.
+    const trace = open();
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    for (const id of spoiled) expect(trace.get(id)!.events).toEqual(whole.details[whole.list.findIndex((run) => run.id === id)]!.events);
+  });
+
+  it("holds a run it recorded as a start would, once its line has landed: events on disk until asked for", async () => {
+    const trace = await recordVariedRuns();
+    const events = trace.get("run-2")!.events;
+    expect(events.length).toBeGreaterThan(3);
+    // A writer brings the events back into memory for good; the others stay on disk.
+    trace.update("run-2", { title: "Renamed" });
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expect(trace.get("run-2")!.events).toEqual(events);
+    expect(trace.get("run-1")!.events).toEqual([]);
+    expect(trace.list().find((run) => run.id === "run-1")!.fallbackCount).toBe(0);
+    expect(trace.list().find((run) => run.id === "run-2")!.fallbackCount).toBe(1);
+  });
+
+  it("gives runs read whole their lines after a start, so the next start reads them from the index", async () => {
+    await recordVariedRuns();
+    const whole = await readWhole();
+    rmSync(path.join(root, INDEX));
+    const first = open();
+    expectSameAnswers(readAll(first), whole);
+    await first.flush();
+    expect(new Set(readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => path.basename(JSON.parse(line).directory))))
+      .toEqual(new Set(runFolders().map((folder) => path.basename(folder))));
+    expectSameAnswers(readAll(open()), whole);
+    // Read from their new lines, the runs' events stay in their folders until asked for.
+    const next = open();
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expectSameAnswers(next.list(), whole.list);
+    expect(next.get("run-1")!.events).toEqual([]);
+  });
+
+  it("gives no line to a run read whole that changed before its turn came", async () => {
+    await recordVariedRuns();
+    rmSync(path.join(root, INDEX));
+    const first = open();
+    first.event("run-1", "provider.fallback", "Fell back later", { fallbackProvider: "codex-cli" });
+    await first.flush();
+    // An event writes no snapshot: a line now would stand for a journal the snapshot does not end.
+    const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean);
+    expect(lines.some((line) => line.includes(runDirectoryName("run-1")))).toBe(false);
+    expect(lines).toHaveLength(runFolders().length - 1);
+    expect(open().list().find((run) => run.id === "run-1")!.fallbackCount).toBe(1);
   });
 
   it("reads a run whole whose journal grew after its line", async () => {
@@ -259,7 +329,8 @@ describe("loading from the run index", () => {
     writer.finish("after-cut", "success");
     await writer.flush();
     const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter((line) => line !== "");
-    expect(JSON.parse(lines.at(-1)!).directory).toMatch(/after-cut/);
+    // Its own line, whole: joined onto the cut one it would not parse.
+    expect(JSON.parse(lines.find((line) => line.includes(runDirectoryName("after-cut")))!).directory).toMatch(/after-cut/);
     const trace = open();
     // Read from its index line, the run's events are read only when asked for: by then they are gone.
     for (const folder of runFolders().filter((folder) => folder.includes("after-cut"))) {
@@ -269,6 +340,23 @@ describe("loading from the run index", () => {
     expect(trace.get("after-cut")!.events).toEqual([]);
   });
 
+  it("drops a line still being built when a clear or a later change of its run comes first", async () => {
+    await recordVariedRuns();
+    const trace = open();
+    trace.start({ id: "cleared", provider: "claude-cli" });
+    trace.finish("cleared", "success");
+    trace.clear();
+    trace.start({ id: "changed", provider: "claude-cli" });
+    trace.finish("changed", "success");
+    // Settles the queue, and so the snapshot whose line is now deflating, before the run changes.
+    await new Promise((resolve) => setImmediate(resolve));
+    trace.update("changed", { title: "Renamed after its finish" });
+    await trace.flush();
+    const folders = readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => path.basename(JSON.parse(line).directory));
+    expect(folders).toEqual([runDirectoryName("changed")]);
+    expect(open().get("changed")!.title).toBe("Renamed after its finish");
+  });
+
   it("clear removes the index with the runs", async () => {
     await recordVariedRuns();
     const trace = open();
@@ -276,6 +364,78 @@ describe("loading from the run index", () => {
     await trace.flush();
     expect(readdirSync(root)).not.toContain(INDEX);
     expect(open().list()).toEqual([]);
+  });
+});
+
+describe("a damaged index", () => {
+  const SET_ASIDE = `${INDEX}.set-aside`;
+  const repo = fileURLToPath(new URL("../..", import.meta.url));
+  const tsxLoader = pathToFileURL(path.join(repo, "node_modules", "tsx", "dist", "loader.mjs")).href;
+  const recorderModule = pathToFileURL(path.join(repo, "src", "trace", "recorder.ts")).href;
+
+  /** A start in a process of its own: how long it took, how far its memory grew, what it serves. */
+  function startApart(maxBytes: number): { ms: number; growthMiB: number; runs: string[]; setAside?: string } {
+    const script = `
+      const { createTraceRecorder } = await import(${JSON.stringify(recorderModule)});
+      const before = process.memoryUsage().rss;
+      const started = performance.now();
+      const trace = createTraceRecorder({ dataDir: process.argv[1], captureMode: "full", maxBytes: ${maxBytes}, now: () => ${T0 + 3_600_000} });
+      const ms = performance.now() - started;
+      const growthMiB = (process.resourceUsage().maxRSS * 1024 - before) / 2 ** 20;
+      await trace.flush();
+      process.stdout.write(JSON.stringify({ ms, growthMiB, runs: trace.list().map((run) => run.id), setAside: trace.health().indexSetAside }));
+    `;
+    return JSON.parse(execFileSync(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", script, root], { encoding: "utf8" }));
+  }
+
+  const tinyLines = (copies: number) => {
+    const tiny = Array.from({ length: 20_000 }, (_, index) => `{"directory":"2025-03-01/t-${index}"}\n`).join("");
+    return Array.from({ length: copies }, () => tiny).join("");
+  };
+  const indexedFolders = () => readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line).directory as string);
+
+  // Scaled down from what was met: a 300 MB garbage line under a 100 MB bound; 2 GB of 55 million
+  // tiny lines. Lines of ours met before the bound still stand for their runs; the rest read whole.
+  it.each<[string, number, () => void]>([
+    ["a line larger than the store may hold", 3_000_000, () => appendFileSync(path.join(root, INDEX), `${"x".repeat(4_000_000)}\n`)],
+    ["tiny lines far more than the run folders", DEFAULT_MAX, () => appendFileSync(path.join(root, INDEX), tinyLines(20))],
+    ["tiny lines in place of its own", DEFAULT_MAX, () => writeFileSync(path.join(root, INDEX), tinyLines(20))],
+  ])("sets aside an index with %s, serves every run within bounded time and memory, and loses none later", async (_name, maxBytes, damage) => {
+    await recordVariedRuns();
+    const folders = indexedFolders();
+    const whole = await readWhole({ maxBytes });
+    damage();
+    const damagedBytes = statSync(path.join(root, INDEX)).size;
+    const apart = startApart(maxBytes);
+    expect(apart.runs).toEqual(whole.list.map((run) => run.id));
+    expect(apart.ms).toBeLessThan(2_000);
+    // A stream read holds a chunk at a time; the whole file, or a map of its lines, would be far more.
+    expect(apart.growthMiB).toBeLessThan(48);
+    expect(apart.setAside).toMatch(new RegExp(`^${INDEX} was set aside as ${SET_ASIDE}: it holds `));
+    // Set aside once, kept for a look, and counted toward nothing; the fresh index holds the lines
+    // met before the bound and those of the runs read whole.
+    expect(statSync(path.join(root, SET_ASIDE)).size).toBe(damagedBytes);
+    expect(new Set(indexedFolders())).toEqual(new Set(folders));
+    const trace = open({ maxBytes });
+    expectSameAnswers(readAll(trace), whole);
+    expect(trace.health().indexSetAside).toBeUndefined();
+    expect(trace.health().retainedBytes).toBeLessThan(maxBytes);
+    trace.start({ id: "after-damage", provider: "claude-cli" });
+    trace.finish("after-damage", "success");
+    await trace.flush();
+    expect(open({ maxBytes }).list().map((run) => run.id)).toEqual(["after-damage", ...whole.list.map((run) => run.id)]);
+  });
+
+  it("skips a line longer than a line may be and keeps the rest of the index", async () => {
+    await recordVariedRuns();
+    appendFileSync(path.join(root, INDEX), `{"directory":"${"y".repeat(9 * 1024 * 1024)}"}\n`);
+    const whole = await readWhole();
+    expectSameAnswers(readAll(open()), whole);
+    const trace = open();
+    expect(trace.health().indexSetAside).toBeUndefined();
+    // Loaded from their lines, the runs' events stay in their folders until asked for.
+    for (const folder of runFolders()) for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    expect(trace.get("run-1")!.events).toEqual([]);
   });
 });
 
@@ -303,6 +463,50 @@ describe("index compaction", () => {
     expect(reopened.list().map((run) => run.id)).toEqual(trace.list().map((run) => run.id));
   });
 
+  it("costs a finished run at the size bound no work per held run while a rewrite is under way", async () => {
+    const clock = { now: T0 };
+    // Small enough that the store sits at its bound and every finish prunes the oldest run.
+    const trace = open({ maxBytes: 4_000_000 }, clock);
+    let next = 0;
+    const finishOne = () => {
+      trace.start({ id: `bound-${next}`, provider: "claude-cli", title: "At the bound" });
+      trace.event(`bound-${next}`, "provider.event", "Provider event", { type: "text", delta: "padding ".repeat(40) });
+      trace.finish(`bound-${next}`, "success");
+      clock.now += 1_000;
+      next += 1;
+    };
+    const indexLines = () => readFileSync(path.join(root, INDEX), "utf8").split("\n").filter(Boolean).length;
+    // Filled until the index is a little short of its rewrite: held runs, a quarter more, and the slack.
+    for (;;) {
+      for (let count = 0; count < 100; count += 1) finishOne();
+      await trace.flush();
+      const held = trace.list().length;
+      if (indexLines() + 150 > held + (held >> 2) + 1024) break;
+    }
+    const held = trace.list().length;
+    expect(held).toBeGreaterThan(500);
+    // A rewrite reads the index off the event loop; with all threads of the pool but one waiting, as
+    // on a slow disk, the rewrite stays under way while runs keep finishing one request at a time.
+    const release = holdThreadPool();
+    // Each held run's folder costs one relative path when the set of held folders is built.
+    const relative = vi.spyOn(path, "relative");
+    const burst = 300;
+    try {
+      for (let count = 0; count < burst; count += 1) {
+        finishOne();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // The rewrite walks the held runs once; each finish costs a few steps of its own.
+      expect(trace.list().length).toBeLessThan(held + 20);
+      expect(relative.mock.calls.length).toBeLessThan(held + 4 * burst);
+    } finally {
+      relative.mockRestore();
+      release();
+    }
+    await trace.flush();
+    expect(indexLines()).toBeLessThan(held + (held >> 2) + 1024);
+  });
+
   const lineOf = (directory: string, mark: string) => `{"directory":"${directory}","mark":"${mark}"}\n`;
   const folderLines = () =>
     createFolderLines(path.join(root, INDEX), { mode: 0o600, temporary: () => `${process.pid}.${Math.random()}.tmp`, onError: () => undefined });
@@ -312,7 +516,7 @@ describe("index compaction", () => {
     writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1"), lineOf("d/a", "2"), lineOf("d/c", "1")].join(""));
     const lines = folderLines();
     lines.read();
-    lines.compactSoon(new Set(["d/a", "d/c"]));
+    lines.compactSoon(() => new Set(["d/a", "d/c"]));
     lines.append(lineOf("d/e", "1"));
     lines.append(lineOf("d/a", "3"));
     await lines.settled();
@@ -321,11 +525,27 @@ describe("index compaction", () => {
     expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("rewrites a file of many chunks a chunk at a time, lines across chunk ends included", async () => {
+    // Lines of uneven lengths, so chunk ends fall inside lines; each folder's newest line is kept.
+    const written = Array.from({ length: 3_000 }, (_, index) => ({ directory: `d/${index % 700}`, mark: `${index}-${"z".repeat(index % 1_500)}` }));
+    writeFileSync(path.join(root, INDEX), written.map(({ directory, mark }) => lineOf(directory, mark)).join(""));
+    const lines = folderLines();
+    lines.read();
+    const held = new Set(Array.from({ length: 700 }, (_, index) => `d/${index}`).filter((_, index) => index % 3 !== 0));
+    lines.compactSoon(() => held);
+    await lines.settled();
+    const newest = new Map<string, string>();
+    for (const { directory, mark } of written) if (held.has(directory)) newest.set(directory, mark);
+    const expected = written.filter(({ directory, mark }) => newest.get(directory) === mark).map(({ directory, mark }) => `${directory}:${mark}`);
+    expect(marks(lines)).toEqual(expected);
+    expect(lines.lines).toBe(expected.length);
+  });
+
   it("drops a rewrite whose file was removed meanwhile", async () => {
     writeFileSync(path.join(root, INDEX), [lineOf("d/a", "1"), lineOf("d/b", "1")].join(""));
     const lines = folderLines();
     lines.read();
-    lines.compactSoon(new Set(["d/a"]));
+    lines.compactSoon(() => new Set(["d/a"]));
     lines.remove();
     lines.append(lineOf("d/z", "1"));
     await lines.settled();
@@ -384,4 +604,50 @@ describe("event shelf", () => {
 function rewrite(name: string, change: (text: string) => string): void {
   const file = path.join(root, name);
   writeFileSync(file, change(readFileSync(file, "utf8")));
+}
+
+/** Occupies all threads of the pool but one with a read that waits for a writer; the returned step releases them. */
+function holdThreadPool(): () => void {
+  const fifo = path.join(root, "held-pool.fifo");
+  execFileSync("mkfifo", [fifo]);
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  const waiting = Array.from({ length: threads - 1 }, () => openFile(fifo, "r").then((handle) => handle.close()));
+  return () => {
+    // Opening the writing end lets every waiting reader through at once.
+    closeSync(openSync(fifo, "w"));
+    void Promise.all(waiting);
+  };
+}
+
+/** Cuts the index line of a run inside its search text, as a crash mid-append does, with lines after it. */
+function cutLine(id: string): string[] {
+  const folder = runDirectoryName(id);
+  rewrite(INDEX, (text) =>
+    text
+      .split("\n")
+      .map((line) => (line.includes(folder) ? line.slice(0, line.indexOf('"text":"') + 12) : line))
+      .join("\n"),
+  );
+  const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n");
+  expect(lines.findIndex((line) => line.includes(folder))).toBeLessThan(lines.length - 2);
+  return [id];
+}
+
+/** Changes the head of every index line, keeping each line framed as the writer frames it. */
+function rewriteHeads(change: (head: Record<string, unknown>) => void): string[] {
+  const ids: string[] = [];
+  rewrite(INDEX, (text) =>
+    text
+      .split("\n")
+      .map((line) => {
+        if (line === "") return line;
+        const parsed = JSON.parse(line) as { directory: string; head: Record<string, unknown>; lists: string; text: string };
+        change(parsed.head);
+        ids.push(String((parsed.head.run as { id: unknown }).id));
+        const head = JSON.stringify(parsed.head);
+        return `{"directory":${JSON.stringify(parsed.directory)},"headBytes":${Buffer.byteLength(head)},"head":${head},"lists":"${parsed.lists}","text":"${parsed.text}"}`;
+      })
+      .join("\n"),
+  );
+  return ids;
 }
