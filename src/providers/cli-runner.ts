@@ -19,6 +19,10 @@ export interface CliCommand {
   promptDelivery?: "stdin";
   /** Sent in place of the prompt when present. */
   stdin?: string;
+  /** The child's whole environment; absent: the bridge's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Ends whatever the command was given for its run alone; called once the run has ended, however it ended. */
+  release?: () => Promise<void>;
 }
 
 export interface CliRunHooks {
@@ -308,7 +312,7 @@ export function runCli(
     try {
       const options: SpawnOptions = {
         cwd: command.cwd,
-        env: process.env,
+        env: command.env ?? process.env,
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,

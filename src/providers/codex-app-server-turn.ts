@@ -8,7 +8,15 @@ import {
   type AppServerServerRequest,
   type AppServerWireEvent,
 } from "../codex/app-server-client.js";
-import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
+import {
+  appServerArgs,
+  isolatedAppServerEnvironment,
+  isolatedThreadStartParams,
+  prepareIsolatedCodexHome,
+  settleIsolatedCodexHome,
+  writeCallerToolsOnlyCatalog,
+} from "../codex/app-server-runtime.js";
+import { CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
 import { codexAppServerProvider, normalizeAppServerError, normalizeBridgeError } from "../foundation/bridge-errors.js";
 import type { CompletionUsage } from "../contracts/provider-contract.js";
 import type { CliOutputFlow } from "./cli-runner.js";
@@ -51,6 +59,12 @@ export interface CodexTurnOptions {
   signal?: AbortSignal;
   createClient?: (options: CodexTurnClientOptions) => CodexTurnClient;
   prepareCodexHome?: (directory: string) => Promise<string>;
+  /**
+   * Writes the catalog that keeps the model to no tool at all into the turn's folder and gives
+   * its path; default `writeCallerToolsOnlyCatalog`. A turn whose catalog cannot be read runs on
+   * the thread settings alone.
+   */
+  prepareModelCatalog?: (options: { command: string; directory: string; timeoutMs: number; signal?: AbortSignal }) => Promise<string>;
   /** Where the turn's temporary folder is made; default the system's temporary directory. */
   tempRoot?: string;
   /** How long a turn may go without progress while the app-server only reports retries. Default 30,000. */
@@ -187,6 +201,8 @@ class CompletionTurn {
   private client: CodexTurnClient | undefined;
   private closing: Promise<void> | undefined;
   private homePending: Promise<unknown> | undefined;
+  private home: string | undefined;
+  private modelCatalogPath: string | undefined;
 
   constructor(options: CodexTurnOptions, directory: string) {
     this.options = options;
@@ -220,6 +236,8 @@ class CompletionTurn {
     this.taken = true;
     await this.closeClient();
     await this.homePending;
+    // Whatever the app-server refreshed into its copy reaches the user's credential before the copy goes.
+    if (this.home !== undefined) await settleIsolatedCodexHome(this.home).catch(() => undefined);
   }
 
   private readonly onAbort = (): void => {
@@ -263,13 +281,21 @@ class CompletionTurn {
     const { options } = this;
     try {
       this.checkpoint();
-      const prepare = options.prepareCodexHome ?? prepareIsolatedCodexHome;
+      const prepare = options.prepareCodexHome ?? ((directory: string) => prepareIsolatedCodexHome(directory, { command: options.command }));
       const preparing = prepare(this.directory);
       // The folder goes only after the copy has landed or failed, never under it.
-      this.homePending = preparing.catch(() => undefined);
+      this.homePending = preparing.then(
+        (home) => {
+          this.home = home;
+        },
+        () => undefined,
+      );
       const home = await this.guard(preparing);
+      this.home = home;
       const cwd = options.cwd ?? (await this.guard(this.makeWorkspace()));
       this.cwd = cwd;
+      this.checkpoint();
+      this.modelCatalogPath = await this.guard(this.readModelCatalog());
       this.checkpoint();
 
       const client = (options.createClient ?? defaultClient)({
@@ -308,7 +334,21 @@ class CompletionTurn {
     } catch (error) {
       // An expired or abandoned turn must never read as a start-up failure: that would buy it a fresh exec run.
       if (this.stopFailure) throw this.stopFailure;
+      // A sign-in that cannot be refreshed fails exec just the same: no fallback, no memory of a broken runtime.
+      if (error instanceof CodexSignInRefusedError || error instanceof CodexRefreshUnreachableError) throw error;
       throw new CodexTurnStartupError(messageOf(error), { runtimeUnavailable: !this.runtimeUp, cause: error });
+    }
+  }
+
+  private async readModelCatalog(): Promise<string | undefined> {
+    const { options } = this;
+    const write = options.prepareModelCatalog ?? writeCallerToolsOnlyCatalog;
+    const stop = new AbortController();
+    void this.stopped.catch(() => stop.abort());
+    try {
+      return await write({ command: options.command, directory: this.directory, timeoutMs: options.startupTimeoutMs, signal: stop.signal });
+    } catch {
+      return undefined;
     }
   }
 
@@ -357,7 +397,15 @@ class CompletionTurn {
 
   private threadParams(cwd: string): Record<string, unknown> {
     const { model, effort, summary } = this.options;
-    return isolatedThreadStartParams({ cwd, serviceName, model, effort, summary, dynamicTools: [] });
+    return isolatedThreadStartParams({
+      cwd,
+      serviceName,
+      model,
+      effort,
+      summary,
+      dynamicTools: [],
+      ...(this.modelCatalogPath !== undefined ? { modelCatalogPath: this.modelCatalogPath } : {}),
+    });
   }
 
   private turnParams(cwd: string): Record<string, unknown> {

@@ -198,19 +198,23 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       let output: CliRunOutput;
       try {
         const command = await this.buildCommand(request, phasePrompt, phase === "repair");
-        // The caller's signal stops the CLI: a client that left, or a sign-out, leaves nothing running.
-        output = await runCli(
-          command,
-          phasePrompt,
-          this.timeoutMs,
-          context,
-          this.name,
-          phase,
-          sources,
-          (record) => this.detectCliError(record),
-          context.signal ? { signal: context.signal } : {},
-          this.cliRuntime,
-        );
+        try {
+          // The caller's signal stops the CLI: a client that left, or a sign-out, leaves nothing running.
+          output = await runCli(
+            command,
+            phasePrompt,
+            this.timeoutMs,
+            context,
+            this.name,
+            phase,
+            sources,
+            (record) => this.detectCliError(record),
+            context.signal ? { signal: context.signal } : {},
+            this.cliRuntime,
+          );
+        } finally {
+          await command.release?.();
+        }
       } catch (error) {
         yield this.failureEvent(error, request, context);
         return;
