@@ -2,7 +2,7 @@ import { mkdir, mkdtemp } from "node:fs/promises";
 import path from "node:path";
 import { normalizeBridgeError } from "../foundation/bridge-errors.js";
 import { codexNotInstalled, CodexRuntimeError } from "../codex/codex-runtime.js";
-import { CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
+import { CodexNotSignedInError, CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
 import { nativeSessionModelForId } from "../contracts/model-catalog.js";
 import {
   codexCredentialsMissing,
@@ -283,6 +283,10 @@ function runtimeFault(c: ConnectionContext, error: unknown): SessionFault {
 }
 
 function credentialFault(c: ConnectionContext, error: unknown): SessionFault {
+  if (error instanceof CodexNotSignedInError) {
+    const record = codexCredentialsMissing();
+    return new SessionFault(normalizeBridgeError(new ProviderFailureError(record), startContext(c)), `${record.message} ${error.message}`, noticeOf(record));
+  }
   if (error instanceof CodexSignInRefusedError || error instanceof CodexRefreshUnreachableError) {
     const details = normalizeBridgeError(error, startContext(c));
     const record = error instanceof CodexSignInRefusedError ? codexSignInExpired() : providerCommandFailed(provider, "refreshing its sign-in");

@@ -237,26 +237,35 @@ async function readCliVersion(command: string, timeoutMs: number, signal?: Abort
 }
 
 /**
- * Reads the catalog in a home of its own with no credential in it: the CLI then has no sign-in
- * to refresh and falls back to the catalog it ships with, which is the one its runtime applies.
+ * Runs a Codex command that needs no sign-in in a home of its own with no credential in it: it
+ * then has no token to refresh behind the credential keeper's back, and no user config to read.
  */
-async function readCatalog(command: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+export async function runInEmptyCodexHome(
+  command: string,
+  args: readonly string[],
+  options: { timeoutMs: number; signal?: AbortSignal },
+): Promise<{ stdout: string; stderr: string }> {
   const folder = await mkdtemp(path.join(tmpdir(), `${credentialFolderPrefix}${process.pid}-`));
   try {
     const home = path.join(folder, homeFolderName);
     const workspace = path.join(folder, "workspace");
     await mkdir(home, { mode: 0o700 });
     await mkdir(workspace, { mode: 0o700 });
-    const { stdout } = await runCliCapture(command, modelCatalogArgs(), {
-      timeout: timeoutMs,
+    return await runCliCapture(command, args, {
+      timeout: options.timeoutMs,
       env: isolatedAppServerEnvironment(home),
       cwd: workspace,
-      ...(signal ? { signal } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
     });
-    return callerToolsOnlyCatalog(stdout);
   } finally {
     await rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => undefined);
   }
+}
+
+// Without a credential the CLI falls back to the catalog it ships with, which its runtime applies.
+async function readCatalog(command: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+  const { stdout } = await runInEmptyCodexHome(command, modelCatalogArgs(), { timeoutMs, ...(signal ? { signal } : {}) });
+  return callerToolsOnlyCatalog(stdout);
 }
 
 /**

@@ -25,6 +25,14 @@ export class CodexSignInRefusedError extends Error {
   readonly retryable = false;
 }
 
+/** No credential file at all: nobody signed in to Codex here. */
+export class CodexNotSignedInError extends Error {
+  override readonly name = "CodexNotSignedInError";
+  readonly code = "provider_authentication_error";
+  readonly category = "authentication";
+  readonly retryable = false;
+}
+
 /** A refresh that never reached the token service: nothing was spent, and no child could sign in either. */
 export class CodexRefreshUnreachableError extends Error {
   override readonly name = "CodexRefreshUnreachableError";
@@ -146,7 +154,7 @@ export class CodexCredentialKeeper {
   private readonly tempRoot: string | undefined;
   private readonly refresher: CredentialRefresher | undefined;
   private readonly loans = new Map<string, Loan>();
-  /** One refresh per credential file at a time. */
+  /** The last of the queued freshen steps per credential file: one refresh at a time. */
   private readonly refreshing = new Map<string, Promise<void>>();
   /** A credential whose refresh the service refused stays refused until the file changes. */
   private readonly refused = new Map<string, { bytes: Buffer; message: string }>();
@@ -170,7 +178,13 @@ export class CodexCredentialKeeper {
     if (options.command !== undefined) await this.freshen(options.command);
     await mkdir(home, { mode: 0o700 });
     const copy = path.join(home, credentialFileName);
-    const bytes = await readFile(file);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new CodexNotSignedInError("No Codex credential is stored on this machine", { cause: error });
+      throw error;
+    }
     await writeFile(copy, bytes, { mode: 0o600, flag: "wx" });
     const loan: Loan = { home, copy, known: bytes, watcher: undefined, timer: undefined, ended: false };
     this.loans.set(home, loan);
@@ -195,28 +209,31 @@ export class CodexCredentialKeeper {
    */
   async freshen(command: string): Promise<void> {
     const file = this.authPath();
-    for (;;) {
-      const running = this.refreshing.get(file);
-      if (running) {
-        await running;
-        continue;
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(file);
-      } catch {
-        // No credential to refresh: the child reports the sign-in it lacks.
-        return;
-      }
-      const refused = this.refused.get(file);
-      if (refused && refused.bytes.equals(bytes)) throw new CodexSignInRefusedError(refused.message);
-      this.refused.delete(file);
-      if (!this.refresher || !needsRefresh(bytes, this.now())) return;
-      const refresh = this.refresh(file, bytes, command).finally(() => this.refreshing.delete(file));
-      this.refreshing.set(file, refresh);
-      await refresh;
+    // Callers queue behind each other: the second finds the tokens the first refreshed.
+    const before = this.refreshing.get(file) ?? Promise.resolve();
+    const turn = before.then(() => this.freshenNow(file, command));
+    const tail = turn.catch(() => undefined);
+    this.refreshing.set(file, tail);
+    try {
+      await turn;
+    } finally {
+      if (this.refreshing.get(file) === tail) this.refreshing.delete(file);
+    }
+  }
+
+  private async freshenNow(file: string, command: string): Promise<void> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      // No credential to refresh: lending it reports the missing sign-in.
       return;
     }
+    const refused = this.refused.get(file);
+    if (refused && refused.bytes.equals(bytes)) throw new CodexSignInRefusedError(refused.message);
+    this.refused.delete(file);
+    if (!this.refresher || !needsRefresh(bytes, this.now())) return;
+    await this.refresh(file, bytes, command);
   }
 
   private async refresh(file: string, bytes: Buffer, command: string): Promise<void> {

@@ -16,7 +16,7 @@ import {
   settleIsolatedCodexHome,
   writeCallerToolsOnlyCatalog,
 } from "../codex/app-server-runtime.js";
-import { CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
+import { CodexNotSignedInError, CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
 import { codexAppServerProvider, normalizeAppServerError, normalizeBridgeError } from "../foundation/bridge-errors.js";
 import type { CompletionUsage } from "../contracts/provider-contract.js";
 import type { CliOutputFlow } from "./cli-runner.js";
@@ -335,7 +335,9 @@ class CompletionTurn {
       // An expired or abandoned turn must never read as a start-up failure: that would buy it a fresh exec run.
       if (this.stopFailure) throw this.stopFailure;
       // A sign-in that cannot be refreshed fails exec just the same: no fallback, no memory of a broken runtime.
-      if (error instanceof CodexSignInRefusedError || error instanceof CodexRefreshUnreachableError) throw error;
+      if (error instanceof CodexSignInRefusedError || error instanceof CodexNotSignedInError || error instanceof CodexRefreshUnreachableError) {
+        throw error;
+      }
       throw new CodexTurnStartupError(messageOf(error), { runtimeUnavailable: !this.runtimeUp, cause: error });
     }
   }

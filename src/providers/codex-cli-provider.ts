@@ -21,10 +21,10 @@ import {
   isolatedAppServerEnvironment,
   parseCodexFeatureList,
   prepareIsolatedCodexHome,
+  runInEmptyCodexHome,
   settleIsolatedCodexHome,
   writeCallerToolsOnlyCatalog,
 } from "../codex/app-server-runtime.js";
-import { runCliCapture } from "../foundation/cli-process.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -67,7 +67,7 @@ const featureListTimeoutMs = 5_000;
 
 async function readFeatureNames(command: string): Promise<ReadonlySet<string> | undefined> {
   try {
-    const { stdout } = await runCliCapture(command, ["features", "list"], { timeout: featureListTimeoutMs });
+    const { stdout } = await runInEmptyCodexHome(command, ["features", "list"], { timeoutMs: featureListTimeoutMs });
     const names = parseCodexFeatureList(stdout);
     return names.size > 0 ? names : undefined;
   } catch {

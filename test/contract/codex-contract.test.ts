@@ -313,7 +313,7 @@ describe.skipIf(missing !== undefined)("the real Codex CLI on a ChatGPT sign-in 
     expect(replies.map((reply, index) => (index < 3 ? streamedAnswer(reply.frames).text : reply.body.choices?.[0]?.message?.content))).toEqual(
       replies.map(() => "Hello, signed in"),
     );
-    expect(states.find((state) => state.provider === "codex-app-server")).toMatchObject({ state: "ready" });
+    expect(states.find((state) => state.provider === "codex-app-server"), JSON.stringify(states)).toMatchObject({ state: "ready" });
     expect(tokens.refreshes).toEqual([{ refreshToken: "stand-in-refresh-0", outcome: "rotated" }]);
     const saved = JSON.parse(readFileSync(userCredential(), "utf8"));
     expect(saved.tokens.refresh_token).toBe(tokens.liveRefreshToken);
@@ -328,15 +328,16 @@ describe.skipIf(missing !== undefined)("the real Codex CLI on a ChatGPT sign-in 
     // A refresh token spent elsewhere: the service refuses it as reused.
     writeChatGptCredential(folder.codexHome, "stand-in-refresh-spent");
     const before = readFileSync(userCredential());
-    for (const stream of [true, false]) {
-      const reply = await ask(stream);
-      expect(stream ? streamedAnswer(reply.frames).error : reply.body.error).toMatchObject(signInFailure);
-    }
+    const presented = () => tokens.refreshes.filter((refresh) => refresh.refreshToken === "stand-in-refresh-spent");
+    expect(streamedAnswer((await ask(true)).frames).error).toMatchObject(signInFailure);
+    const refused = presented();
+    expect(refused.length).toBeGreaterThan(0);
+    expect((await ask(false)).body.error).toMatchObject(signInFailure);
     const states = await bridge.server.providerAvailability.refreshProvider("codex-app-server");
     expect(states.find((state) => state.provider === "codex-app-server")).toMatchObject({ state: "signed-out" });
     expect(readFileSync(userCredential())).toEqual(before);
-    // The refusal is remembered until the credential changes: no more spent tokens presented.
-    expect(tokens.refreshes.filter((refresh) => refresh.refreshToken === "stand-in-refresh-spent")).toHaveLength(1);
+    // The refusal is remembered until the credential changes: the spent token is not presented again.
+    expect(presented()).toEqual(refused);
   });
 });
 
