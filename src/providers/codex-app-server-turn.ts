@@ -153,6 +153,12 @@ function usageFrom(tokenUsage: unknown): CompletionUsage | undefined {
   return usage;
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(loneSurrogate, "\uFFFD");
+}
+
 function textId(holder: unknown): string | undefined {
   return isObject(holder) && typeof holder.id === "string" ? holder.id : undefined;
 }
@@ -392,6 +398,9 @@ class CompletionTurn {
     if (this.stopFailure) return this.stopFailure;
     // Refused outright: the app-server read the request, so no turn exists.
     if (error instanceof AppServerRpcError) {
+      // Exec refuses the same input the same way: the request is too large, not the transport broken.
+      const data = error.rpcError.data;
+      if (isObject(data) && data.input_error_code === "input_too_large") return failure(error.message, { code: "context_limit" }, error);
       return new CodexTurnStartupError(error.message, { runtimeUnavailable: false, cause: error });
     }
     return commandFailure(error);
@@ -416,7 +425,8 @@ class CompletionTurn {
       threadId: this.threadId,
       input: [
         ...imagePaths.map((imagePath) => ({ type: "localImage", path: imagePath })),
-        { type: "text", text: prompt, text_elements: [] },
+        // The app-server refuses a line holding half a surrogate pair; exec reads it as U+FFFD, so the turn sends that too.
+        { type: "text", text: wellFormed(prompt), text_elements: [] },
       ],
       environments: [],
       cwd,

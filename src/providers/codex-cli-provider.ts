@@ -7,7 +7,7 @@ import type { BridgeConfig } from "../foundation/config.js";
 import { summarizeText } from "../foundation/debug-logger.js";
 import { getBridgeImageAttachments } from "../foundation/image-inputs.js";
 import { createIncrementalPath } from "./incremental-path.js";
-import type { CliCommand, CliRunRuntime } from "./cli-runner.js";
+import type { CliCommand, CliOutputRecord, CliRunRuntime, DetectedCliFailure } from "./cli-runner.js";
 import {
   CodexTurnStartupError,
   runCodexAppServerTurn,
@@ -95,6 +95,23 @@ function lastPathComponent(command: string): string {
   return parts[parts.length - 1] ?? command;
 }
 
+/**
+ * The failures of a `codex exec` run that its error lines name and the error model would not
+ * read from the text alone, classified as the app-server reports them: an input over the CLI's
+ * limit is the context limit, and the upstream's internal error is retryable.
+ */
+export function detectCodexExecFailure(stderr: string): DetectedCliFailure | undefined {
+  for (const line of stderr.split(/\r?\n/)) {
+    const text = line.trim();
+    if (!/^(?:ERROR|Error)\b/.test(text)) continue;
+    const message = text.replace(/^(?:ERROR|Error):?\s*/, "");
+    if (/\binput_too_large\b|\bInput exceeds the maximum length of \d+ characters\b/.test(message)) return { message, category: "context_limit" };
+    // What Codex says for the upstream's internal error, on exec as in the app-server's notice.
+    if (/currently experiencing high demand/.test(message)) return { message, upstreamCode: "internalServerError", retryable: true };
+  }
+  return undefined;
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class CodexCliProvider extends SubscriptionCliProvider {
@@ -122,6 +139,11 @@ export class CodexCliProvider extends SubscriptionCliProvider {
 
   async listModels(): Promise<string[]> {
     return bridgeModelIdsForProvider(this.name);
+  }
+
+  /** What exec reports on its error stream and the error model would not read from the text alone. */
+  override detectCliError(output: CliOutputRecord): DetectedCliFailure | undefined {
+    return detectCodexExecFailure(output.stderr);
   }
 
   override supportsIncremental(_request: ChatCompletionRequest): boolean {

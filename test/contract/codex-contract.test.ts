@@ -158,23 +158,6 @@ describe.skipIf(missing !== undefined)("the real Codex CLI through the bridge", 
     expect(error).toMatchObject({ category: "context_limit", message: "This conversation is too large for the selected model. Start a new conversation or send less context." });
   });
 
-  it.each([
-    [429, "rate_limit", true],
-    [503, "overloaded", true],
-    [500, "overloaded", true],
-  ] as const)("classifies an upstream %i alike on both paths", async (status, category, retryable) => {
-    standIn.script = () => ({ kind: "http_error", status, body: { error: { message: `Upstream said ${status}`, type: "server_error", code: null } } });
-    try {
-      for (const stream of [true, false]) {
-        const reply = await ask(bridge, stream);
-        const error = stream ? streamedAnswer(reply.frames).error : reply.body.error;
-        expect({ stream, category: error?.category, retryable: error?.retryable }).toEqual({ stream, category, retryable });
-      }
-    } finally {
-      standIn.script = () => replies.shift() ?? final("unscripted");
-    }
-  });
-
   it("hands exec the image and reads the prompt from standard input", async () => {
     replies = [final("A dot")];
     const reply = await ask(bridge, false, {
@@ -365,4 +348,44 @@ describe.skipIf(missing !== undefined)("the real Codex CLI with neither the mode
     expect(streamedAnswer(reply.frames).error).toMatchObject({ category: "connection", retryable: true });
     expect(Date.now() - started).toBeLessThan(30_000);
   }, 60_000);
+});
+
+describe.skipIf(missing !== undefined)("the real Codex CLI answered with upstream failures", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let standIn: StandIn;
+  let bridge: ContractBridge;
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-codex-upstream-");
+    writeCodexCredential(folder.codexHome);
+    process.env.CODEX_HOME = folder.codexHome;
+    standIn = await startResponsesStandIn(() => final("unscripted"));
+    // The CLI's own retries would only repeat the scripted failure, slowly.
+    const command = writeCodexWrapper(folder.root, "codex", standIn.url, { noRetries: true });
+    bridge = await startContractBridge({ CODEX_CLI_COMMAND: command, DEFAULT_PROVIDER: "codex-cli", CODEX_CLI_TIMEOUT_MS: "60000" });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await standIn?.close();
+    await folder?.remove();
+  });
+
+  it.each([
+    [429, "rate_limit", true],
+    [503, "overloaded", true],
+    [500, "unknown", true],
+  ] as const)("classifies an upstream %i alike on both paths, as %s", async (status, category, retryable) => {
+    standIn.script = () => ({ kind: "http_error", status, body: { error: { message: `Upstream said ${status}`, type: "server_error", code: null } } });
+    try {
+      for (const stream of [true, false]) {
+        const reply = await chat(bridge, { model: "bridge/codex/default", stream, messages: [{ role: "user", content: "Say hello" }] });
+        const error = stream ? streamedAnswer(reply.frames).error : reply.body.error;
+        expect({ stream, category: error?.category, retryable: error?.retryable }).toEqual({ stream, category, retryable });
+      }
+    } finally {
+      standIn.script = () => final("unscripted");
+    }
+  });
+
 });

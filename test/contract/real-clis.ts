@@ -68,13 +68,15 @@ export function writeCodexWrapper(
   root: string,
   name: string,
   baseUrl: string,
-  options: { ownProvider?: boolean; chatGptTokenUrl?: string } = {},
+  options: { ownProvider?: boolean; chatGptTokenUrl?: string; noRetries?: boolean } = {},
 ): string {
   const home = path.join(root, `${name}-home`);
   mkdirSync(home, { recursive: true });
   // With a token service, the stand-in provider takes the ChatGPT sign-in of the credential file.
   const auth = options.chatGptTokenUrl === undefined ? 'experimental_bearer_token="stand-in-token"' : "requires_openai_auth=true";
-  const provider = `model_providers.standin={name="Stand-in",base_url="${baseUrl}/v1",wire_api="responses",${auth}}`;
+  // Without retries a scripted failure is answered at once instead of after the CLI's back-off.
+  const retries = options.noRetries ? ",request_max_retries=0,stream_max_retries=0" : "";
+  const provider = `model_providers.standin={name="Stand-in",base_url="${baseUrl}/v1",wire_api="responses",${auth}${retries}}`;
   const file = path.join(root, name);
   writeFileSync(
     file,
