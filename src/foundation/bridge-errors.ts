@@ -450,7 +450,6 @@ function codeForUpstreamStatus(status: number | undefined): FailureCode | undefi
   if (status === 401 || status === 403) return "provider_authentication_error";
   if (status === 429) return "rate_limit";
   if (status === 503 || status === 529) return "provider_overloaded";
-  if (status !== undefined && status >= 500 && status <= 599) return "provider_internal_error";
   return undefined;
 }
 
