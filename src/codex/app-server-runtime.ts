@@ -53,8 +53,19 @@ export const codexCredentialKeeper = new CodexCredentialKeeper({ refresher: appS
  */
 export async function prepareIsolatedCodexHome(directory: string, options: { command?: string } = {}): Promise<string> {
   // Not recursive: the home must be fresh, never one left by another run.
-  return codexCredentialKeeper.lend(path.join(directory, homeFolderName), options);
+  const home = await codexCredentialKeeper.lend(path.join(directory, homeFolderName), options);
+  try {
+    // A ChatGPT sign-in brings an apps MCP server of its own as the app-server starts, before any
+    // thread setting could turn it off; only the home's own config is read that early.
+    await writeFile(path.join(home, "config.toml"), isolatedHomeConfig, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    await codexCredentialKeeper.settle(home);
+    throw error;
+  }
+  return home;
 }
+
+const isolatedHomeConfig = "[features]\napps = false\n";
 
 /** The last write-back of a home from `prepareIsolatedCodexHome`; due before its folder goes. */
 export function settleIsolatedCodexHome(home: string): Promise<void> {

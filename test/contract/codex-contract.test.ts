@@ -297,6 +297,9 @@ describe.skipIf(missing !== undefined)("the real Codex CLI on a ChatGPT sign-in 
       replies.map(() => "Hello, signed in"),
     );
     expect(states.find((state) => state.provider === "codex-app-server"), JSON.stringify(states)).toMatchObject({ state: "ready" });
+    // The streamed ones on the app-server itself: the sign-in's apps MCP server must not send them to exec.
+    for (const reply of replies.slice(0, 3)) expect(reply.headers.get("x-bridge-streaming-mode")).toBe("incremental");
+    expect(standIn.modelRequests().filter((request) => request.headers.originator === "codex_exec")).toHaveLength(2);
     expect(tokens.refreshes).toEqual([{ refreshToken: "stand-in-refresh-0", outcome: "rotated" }]);
     const saved = JSON.parse(readFileSync(userCredential(), "utf8"));
     expect(saved.tokens.refresh_token).toBe(tokens.liveRefreshToken);

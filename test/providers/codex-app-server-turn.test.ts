@@ -182,7 +182,7 @@ describe("what the turn sends", () => {
     const model = given.model === undefined ? {} : { model: given.model };
     const effort = given.effort === undefined ? {} : { effort: given.effort };
     // The caller-tools-only catalog, written into the turn's own folder.
-    const catalogPath = (thread as { config: { model_catalog_json: string } }).config.model_catalog_json;
+    const catalogPath = (thread as unknown as { config: { model_catalog_json: string } }).config.model_catalog_json;
     expect(path.basename(catalogPath)).toBe("model-catalog.json");
     expect(path.relative(turnsRoot, catalogPath).startsWith(`ostrel-codex-turn-${process.pid}-`)).toBe(true);
     // Compared as text: the members go out in this order.

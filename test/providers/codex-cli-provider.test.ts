@@ -398,7 +398,7 @@ describe("exec runs", () => {
     const runs = execRuns();
     expect(runs).toHaveLength(2);
     expect(runs[1]!.prompt).toContain("Your previous output was invalid.");
-    expect(withoutCatalogPath(runs[1]!.args)).toEqual(withoutCatalogPath(runs[0]!.args));
+    expect(withoutCatalogPath(runs[1]!.args ?? [])).toEqual(withoutCatalogPath(runs[0]!.args ?? []));
   });
 });
 
