@@ -51,7 +51,9 @@ describe("prepareIsolatedCodexHome", () => {
     const home = await prepareIsolatedCodexHome(directory);
 
     expect(path.dirname(home)).toBe(directory);
-    expect(readdirSync(home)).toEqual(["auth.json"]);
+    // The credential and the one setting read before any thread exists: no apps MCP server.
+    expect(readdirSync(home).sort()).toEqual(["auth.json", "config.toml"]);
+    expect(readFileSync(path.join(home, "config.toml"), "utf8")).toBe("[features]\napps = false\n");
     expect(readFileSync(path.join(home, "auth.json")).equals(credential)).toBe(true);
     // The user's own file stays where it was.
     expect(readFileSync(path.join(userHome, "auth.json")).equals(credential)).toBe(true);
