@@ -172,7 +172,7 @@ const textPatterns: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ["budget_limit", /\b(?:budget exceeded|spend limit|insufficient credits|billing error)\b/i],
   [
     "authentication",
-    /\b(?:not authenticated|authentication failed|authentication required|unauthorized|invalid api key|invalid authentication|token expired|token has expired|please log in|please sign in|not logged in|not signed in)\b/i,
+    /\b(?:not authenticated|authentication failed|authentication required|unauthorized|invalid api key|invalid authentication|token expired|token has expired|please log in|please sign in|not logged in|not signed in|access token could not be refreshed)\b/i,
   ],
   ["model_unavailable", /\b(?:model not found|model does not exist|unknown model|unsupported model)\b/i],
   ["rate_limit", /\b(?:rate[\s\S]?limit(?:ed| exceeded)?|too many requests)\b/i],
