@@ -112,6 +112,8 @@ export interface SessionState {
   baseInstructions: string;
   developerInstructions?: string;
   directory?: string;
+  /** The isolated Codex home inside `directory`, once its credential copy is lent. */
+  home?: string;
   client?: AppServerClient;
   threadId?: string;
   ready: boolean;

@@ -82,7 +82,8 @@ export class AppServerSessionManager implements SessionHost {
     this.clock = options.clock ?? systemClock;
     if (options.launch) this.launch = options.launch;
     this.verifyRuntime = options.verifyRuntime ?? verifyCodexRuntime;
-    this.prepareCodexHome = options.prepareCodexHome ?? prepareIsolatedCodexHome;
+    const command = resolveCodexCommand(options.config);
+    this.prepareCodexHome = options.prepareCodexHome ?? ((directory) => prepareIsolatedCodexHome(directory, { command }));
     this.prepareModelCatalog = options.prepareModelCatalog ?? writeCallerToolsOnlyCatalog;
     this.tempRoot = options.tempRoot ?? tmpdir();
     this.killGraceMs = options.killGraceMs ?? 2_000;

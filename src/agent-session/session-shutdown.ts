@@ -1,3 +1,4 @@
+import { settleIsolatedCodexHome } from "../codex/app-server-runtime.js";
 import { rm } from "node:fs/promises";
 import { redactSensitiveText } from "../foundation/redaction.js";
 import { upstreamFailed } from "./app-server-events.js";
@@ -105,6 +106,7 @@ async function teardown(c: ConnectionContext, reason: EndReason): Promise<void> 
     await session?.client?.close();
   } finally {
     // The folder holds a credential copy: it goes only once the process that could write there is gone.
+    if (session?.home) await settleIsolatedCodexHome(session.home).catch(noop);
     if (session?.directory) {
       await rm(session.directory, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(noop);
     }

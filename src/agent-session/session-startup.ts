@@ -2,10 +2,12 @@ import { mkdir, mkdtemp } from "node:fs/promises";
 import path from "node:path";
 import { normalizeBridgeError } from "../foundation/bridge-errors.js";
 import { codexNotInstalled, CodexRuntimeError } from "../codex/codex-runtime.js";
+import { CodexNotSignedInError, CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
 import { nativeSessionModelForId } from "../contracts/model-catalog.js";
 import {
   codexCredentialsMissing,
   codexCredentialsUnreadable,
+  codexSignInExpired,
   providerAction,
   providerCommandFailed,
   ProviderFailureError,
@@ -162,6 +164,7 @@ async function startRuntime(c: ConnectionContext, session: SessionState): Promis
   } catch (error) {
     throw credentialFault(c, error);
   }
+  session.home = home;
   stopIfEnded();
   // The model works in a folder of its own, away from the home that holds the credential copy.
   const workspace = path.join(session.directory, "workspace");
@@ -280,6 +283,15 @@ function runtimeFault(c: ConnectionContext, error: unknown): SessionFault {
 }
 
 function credentialFault(c: ConnectionContext, error: unknown): SessionFault {
+  if (error instanceof CodexNotSignedInError) {
+    const record = codexCredentialsMissing();
+    return new SessionFault(normalizeBridgeError(new ProviderFailureError(record), startContext(c)), `${record.message} ${error.message}`, noticeOf(record));
+  }
+  if (error instanceof CodexSignInRefusedError || error instanceof CodexRefreshUnreachableError) {
+    const details = normalizeBridgeError(error, startContext(c));
+    const record = error instanceof CodexSignInRefusedError ? codexSignInExpired() : providerCommandFailed(provider, "refreshing its sign-in");
+    return new SessionFault(details, error.message, noticeOf(record));
+  }
   const record = codeOf(error) === "ENOENT" ? codexCredentialsMissing() : codexCredentialsUnreadable();
   const details = normalizeBridgeError(new ProviderFailureError(record), startContext(c));
   return new SessionFault(details, `${record.message} ${messageOf(error)}`, noticeOf(record));

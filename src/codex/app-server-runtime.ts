@@ -1,7 +1,9 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { runCliCapture } from "../foundation/cli-process.js";
-import { codexAuthPath } from "./codex-runtime.js";
+import { AppServerClient } from "./app-server-client.js";
+import { CodexCredentialKeeper, credentialFolderPrefix, type CredentialRefresher } from "./codex-credential.js";
 
 /** How the Codex CLI serves its app-server line protocol on the standard streams. */
 export function appServerArgs(): string[] {
@@ -12,16 +14,62 @@ const homeFolderName = "codex-home";
 const credentialFileName = "auth.json";
 
 /**
- * Makes a Codex home of its own inside `directory`, holding only a copy of the user's
- * credential, so no user config, MCP server or project rule reaches the app-server.
+ * An app-server started on the copy only to sign in: its start-up refreshes an expired access
+ * token, and where it did not, the account read asks for the refresh outright.
  */
-export async function prepareIsolatedCodexHome(directory: string): Promise<string> {
-  const home = path.join(directory, homeFolderName);
+export const appServerCredentialRefresher: CredentialRefresher = async ({ command, home, workspace, timeoutMs }) => {
+  let diagnostics = "";
+  const copy = path.join(home, credentialFileName);
+  const before = await readFile(copy);
+  const client = new AppServerClient({
+    command,
+    args: appServerArgs(),
+    cwd: workspace,
+    env: isolatedAppServerEnvironment(home),
+    startupTimeoutMs: timeoutMs,
+    stderr: (line) => {
+      diagnostics += `${line}\n`;
+    },
+  });
+  try {
+    await client.initialize();
+    const after = await readFile(copy).catch(() => before);
+    if (after.equals(before)) await client.request("account/read", { refreshToken: true }, timeoutMs).catch(() => undefined);
+  } finally {
+    await client.close().catch(() => undefined);
+  }
+  return { diagnostics };
+};
+
+/** The one keeper of the user's Codex credential in this process. */
+export const codexCredentialKeeper = new CodexCredentialKeeper({ refresher: appServerCredentialRefresher });
+
+/**
+ * Makes a Codex home of its own inside `directory`, holding only a copy of the user's
+ * credential, so no user config, MCP server or project rule reaches the app-server. With the
+ * command, an expired sign-in is refreshed first, once for every run that needs it; the copy is
+ * watched and whatever the child refreshes into it reaches the user's file until
+ * `settleIsolatedCodexHome`.
+ */
+export async function prepareIsolatedCodexHome(directory: string, options: { command?: string } = {}): Promise<string> {
   // Not recursive: the home must be fresh, never one left by another run.
-  await mkdir(home, { mode: 0o700 });
-  const credential = await readFile(codexAuthPath());
-  await writeFile(path.join(home, credentialFileName), credential, { mode: 0o600, flag: "wx" });
+  const home = await codexCredentialKeeper.lend(path.join(directory, homeFolderName), options);
+  try {
+    // A ChatGPT sign-in brings an apps MCP server of its own as the app-server starts, before any
+    // thread setting could turn it off; only the home's own config is read that early.
+    await writeFile(path.join(home, "config.toml"), isolatedHomeConfig, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    await codexCredentialKeeper.settle(home);
+    throw error;
+  }
   return home;
+}
+
+const isolatedHomeConfig = "[features]\napps = false\n";
+
+/** The last write-back of a home from `prepareIsolatedCodexHome`; due before its folder goes. */
+export function settleIsolatedCodexHome(home: string): Promise<void> {
+  return codexCredentialKeeper.settle(home);
 }
 
 // What a CLI needs to find programs, its user, temp space, locale and the network, and no
@@ -183,26 +231,100 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const modelCatalogFileName = "model-catalog.json";
 
+/** How long a cached catalog is trusted before the CLI's version is read again. */
+const catalogVersionCheckMs = 60_000;
+
+interface CachedCatalog {
+  version: string;
+  catalog: string;
+  checkedAt: number;
+}
+
+const catalogCache = new Map<string, Promise<CachedCatalog>>();
+
+async function readCliVersion(command: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+  const { stdout, stderr } = await runCliCapture(command, ["--version"], { timeout: timeoutMs, ...(signal ? { signal } : {}) });
+  return `${stdout}\n${stderr}`.trim();
+}
+
 /**
- * Writes into `directory` the catalog that the app-server started with `env` would apply,
- * rewritten by `callerToolsOnlyCatalog`, and gives its path for `isolatedThreadStartParams`.
+ * Runs a Codex command that needs no sign-in in a home of its own with no credential in it: it
+ * then has no token to refresh behind the credential keeper's back, and no user config to read.
+ */
+export async function runInEmptyCodexHome(
+  command: string,
+  args: readonly string[],
+  options: { timeoutMs: number; signal?: AbortSignal },
+): Promise<{ stdout: string; stderr: string }> {
+  const folder = await mkdtemp(path.join(tmpdir(), `${credentialFolderPrefix}${process.pid}-`));
+  try {
+    const home = path.join(folder, homeFolderName);
+    const workspace = path.join(folder, "workspace");
+    await mkdir(home, { mode: 0o700 });
+    await mkdir(workspace, { mode: 0o700 });
+    return await runCliCapture(command, args, {
+      timeout: options.timeoutMs,
+      env: isolatedAppServerEnvironment(home),
+      cwd: workspace,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+  } finally {
+    await rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => undefined);
+  }
+}
+
+// Without a credential the CLI falls back to the catalog it ships with, which its runtime applies.
+async function readCatalog(command: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+  const { stdout } = await runInEmptyCodexHome(command, modelCatalogArgs(), { timeoutMs, ...(signal ? { signal } : {}) });
+  return callerToolsOnlyCatalog(stdout);
+}
+
+/**
+ * The caller-tools-only catalog of `command`, read once per command and CLI version: a request
+ * pays one `--version` run a minute at most, and `codex debug models` only when the version changed.
+ */
+export async function cachedCallerToolsOnlyCatalog(
+  command: string,
+  options: { timeoutMs: number; signal?: AbortSignal; now?: () => number },
+): Promise<string> {
+  const now = options.now ?? Date.now;
+  const held = catalogCache.get(command);
+  const entry = held ? await held.catch(() => undefined) : undefined;
+  if (entry && now() - entry.checkedAt < catalogVersionCheckMs) return entry.catalog;
+  const filling = (async (): Promise<CachedCatalog> => {
+    const version = await readCliVersion(command, options.timeoutMs, options.signal);
+    if (entry && entry.version === version) return { ...entry, checkedAt: now() };
+    const catalog = await readCatalog(command, options.timeoutMs, options.signal);
+    return { version, catalog, checkedAt: now() };
+  })();
+  catalogCache.set(command, filling);
+  try {
+    return (await filling).catalog;
+  } catch (error) {
+    // A failed read is tried again by the next caller.
+    if (catalogCache.get(command) === filling) catalogCache.delete(command);
+    throw error;
+  }
+}
+
+/**
+ * Writes into `directory` the caller-tools-only catalog of `command`, rewritten by
+ * `callerToolsOnlyCatalog`, and gives its path for `isolatedThreadStartParams`.
  */
 export async function writeCallerToolsOnlyCatalog(options: {
   command: string;
-  env: Record<string, string>;
-  cwd: string;
+  env?: Record<string, string>;
+  cwd?: string;
   directory: string;
   timeoutMs: number;
   signal?: AbortSignal;
 }): Promise<string> {
-  const { stdout } = await runCliCapture(options.command, modelCatalogArgs(), {
-    timeout: options.timeoutMs,
-    env: options.env,
-    cwd: options.cwd,
+  const catalog = await cachedCallerToolsOnlyCatalog(options.command, {
+    timeoutMs: options.timeoutMs,
     ...(options.signal ? { signal: options.signal } : {}),
   });
   const file = path.join(options.directory, modelCatalogFileName);
-  await writeFile(file, callerToolsOnlyCatalog(stdout), { mode: 0o600, flag: "wx" });
+  await writeFile(file, catalog, { mode: 0o600, flag: "wx" });
   return file;
 }
 

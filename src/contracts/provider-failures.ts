@@ -47,6 +47,16 @@ export function codexCredentialsUnreadable(detail?: string): ProviderFailure {
   };
 }
 
+export function codexSignInExpired(): ProviderFailure {
+  return {
+    code: "codex_sign_in_expired",
+    category: "authentication",
+    title: "Codex sign-in has expired",
+    message: "Codex could not refresh its sign-in on this machine.",
+    action: "Sign in with `codex login` again, then start the session again.",
+  };
+}
+
 export function providerCommandFailed(
   provider: string,
   context?: string,

@@ -172,7 +172,7 @@ const textPatterns: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ["budget_limit", /\b(?:budget exceeded|spend limit|insufficient credits|billing error)\b/i],
   [
     "authentication",
-    /\b(?:not authenticated|authentication failed|authentication required|unauthorized|invalid api key|invalid authentication|token expired|token has expired|please log in|please sign in|not logged in|not signed in)\b/i,
+    /\b(?:not authenticated|authentication failed|authentication required|unauthorized|invalid api key|invalid authentication|token expired|token has expired|please log in|please sign in|not logged in|not signed in|access token could not be refreshed)\b/i,
   ],
   ["model_unavailable", /\b(?:model not found|model does not exist|unknown model|unsupported model)\b/i],
   ["rate_limit", /\b(?:rate[\s\S]?limit(?:ed| exceeded)?|too many requests)\b/i],
@@ -447,6 +447,17 @@ function upstreamHttpStatus(info: unknown): number | undefined {
   return typeof status === "number" ? status : undefined;
 }
 
+/**
+ * What an upstream answer's status says whatever the Codex kind that carried it: exec reports the
+ * same answers by their status, and both paths must classify them alike.
+ */
+function codeForUpstreamStatus(status: number | undefined): FailureCode | undefined {
+  if (status === 401 || status === 403) return "provider_authentication_error";
+  if (status === 429) return "rate_limit";
+  if (status === 503 || status === 529) return "provider_overloaded";
+  return undefined;
+}
+
 /** The parameters of an app-server error notification, classified like any other failure. */
 export function normalizeAppServerError(params: unknown): FailureDetails {
   const error = isRecord(readField(params, "error")) ? (readField(params, "error") as Record<string, unknown>) : {};
@@ -456,7 +467,13 @@ export function normalizeAppServerError(params: unknown): FailureDetails {
   // A failed connection can carry the upstream's answer: a refused credential is a sign-in
   // failure, not a network problem worth retrying.
   const status = upstreamHttpStatus(info);
-  const code = status === 401 || status === 403 ? "provider_authentication_error" : bridgeCodeForCodexError(upstreamCode);
+  const kindCode = bridgeCodeForCodexError(upstreamCode);
+  const statusCode = codeForUpstreamStatus(status);
+  // A kind that names the failure (a usage limit, say) keeps its code; a failed connection says no more than its status.
+  const code =
+    statusCode === "provider_authentication_error" || kindCode === "provider_connection_error" || kindCode === appServerErrorCode
+      ? (statusCode ?? kindCode)
+      : kindCode;
   const willRetry = readField(params, "willRetry");
   const message = [readField(error, "message"), readField(params, "message"), readField(error, "additionalDetails")].find(
     (candidate): candidate is string => typeof candidate === "string",

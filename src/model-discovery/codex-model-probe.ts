@@ -1,7 +1,8 @@
 import { access } from "node:fs/promises";
 import { z } from "zod";
 import { AppServerClient } from "../codex/app-server-client.js";
-import { appServerArgs } from "../codex/app-server-runtime.js";
+import { appServerArgs, codexCredentialKeeper } from "../codex/app-server-runtime.js";
+import { CodexSignInRefusedError } from "../codex/codex-credential.js";
 import { codexAuthPath } from "../codex/codex-runtime.js";
 import { knownEfforts, type KnownEffort } from "../contracts/model-catalog.js";
 import { signedOutError, type DiscoveredModel, type InputModality, type ModelProbe } from "./probe-contract.js";
@@ -25,6 +26,11 @@ export interface CodexModelProbeOptions {
   onUnsupportedEffort?: (model: string, effort: string) => void;
   createClient?: (options: CodexProbeClientOptions) => CodexProbeClient;
   hasCredential?: () => Promise<boolean>;
+  /**
+   * Refreshes an expired sign-in before the probe's app-server could, once for every Codex run
+   * at a time; default the bridge's credential keeper.
+   */
+  freshenCredential?: (command: string) => Promise<void>;
 }
 
 const nonEmptyText = z.string().min(1);
@@ -109,6 +115,12 @@ export function createCodexModelProbe(options: CodexModelProbeOptions): ModelPro
   const hasCredential = options.hasCredential ?? credentialExists;
   return {
     async discover() {
+      try {
+        await (options.freshenCredential ?? ((command: string) => codexCredentialKeeper.freshen(command)))(options.command);
+      } catch (error) {
+        if (error instanceof CodexSignInRefusedError) throw signedOutError(`${options.command} is installed but its sign-in could not be refreshed: ${error.message}`);
+        throw error;
+      }
       const client = createClient({ command: options.command, args: appServerArgs(), startupTimeoutMs: options.timeoutMs });
       try {
         await client.initialize();

@@ -87,8 +87,8 @@ export const claudeRetryBudgetMs = 20_000;
  * times over three minutes; a few quick attempts let a transient failure recover and a lasting one
  * reach the client in seconds. A count the user chose is kept: the retry budget still bounds it.
  */
-export function claudeChildEnvironment(environment: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return { CLAUDE_CODE_MAX_RETRIES: environment.CLAUDE_CODE_MAX_RETRIES ?? "3" };
+export function claudeChildEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...environment, CLAUDE_CODE_MAX_RETRIES: environment.CLAUDE_CODE_MAX_RETRIES ?? "3" };
 }
 
 async function checkWorkdir(cwd: string): Promise<void> {

@@ -20,8 +20,10 @@ export interface CliCommand {
   promptDelivery?: "stdin";
   /** Sent in place of the prompt when present. */
   stdin?: string;
-  /** Set over the bridge's own environment for this child only. */
-  env?: Readonly<Record<string, string>>;
+  /** The child's whole environment; absent: the bridge's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Ends whatever the command was given for its run alone; called once the run has ended, however it ended. */
+  release?: () => Promise<void>;
 }
 
 export interface CliRunHooks {
@@ -313,7 +315,7 @@ export function runCli(
     try {
       const options: SpawnOptions = {
         cwd: command.cwd,
-        env: command.env === undefined ? process.env : { ...process.env, ...command.env },
+        env: command.env ?? process.env,
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,

@@ -8,7 +8,15 @@ import {
   type AppServerServerRequest,
   type AppServerWireEvent,
 } from "../codex/app-server-client.js";
-import { appServerArgs, isolatedAppServerEnvironment, isolatedThreadStartParams, prepareIsolatedCodexHome } from "../codex/app-server-runtime.js";
+import {
+  appServerArgs,
+  isolatedAppServerEnvironment,
+  isolatedThreadStartParams,
+  prepareIsolatedCodexHome,
+  settleIsolatedCodexHome,
+  writeCallerToolsOnlyCatalog,
+} from "../codex/app-server-runtime.js";
+import { CodexNotSignedInError, CodexRefreshUnreachableError, CodexSignInRefusedError } from "../codex/codex-credential.js";
 import { codexAppServerProvider, normalizeAppServerError, normalizeBridgeError } from "../foundation/bridge-errors.js";
 import type { CompletionUsage } from "../contracts/provider-contract.js";
 import type { CliOutputFlow } from "./cli-runner.js";
@@ -51,6 +59,12 @@ export interface CodexTurnOptions {
   signal?: AbortSignal;
   createClient?: (options: CodexTurnClientOptions) => CodexTurnClient;
   prepareCodexHome?: (directory: string) => Promise<string>;
+  /**
+   * Writes the catalog that keeps the model to no tool at all into the turn's folder and gives
+   * its path; default `writeCallerToolsOnlyCatalog`. A turn whose catalog cannot be read runs on
+   * the thread settings alone.
+   */
+  prepareModelCatalog?: (options: { command: string; directory: string; timeoutMs: number; signal?: AbortSignal }) => Promise<string>;
   /** Where the turn's temporary folder is made; default the system's temporary directory. */
   tempRoot?: string;
   /** How long a turn may go without progress while the app-server only reports retries. Default 30,000. */
@@ -139,6 +153,12 @@ function usageFrom(tokenUsage: unknown): CompletionUsage | undefined {
   return usage;
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(loneSurrogate, "\uFFFD");
+}
+
 function textId(holder: unknown): string | undefined {
   return isObject(holder) && typeof holder.id === "string" ? holder.id : undefined;
 }
@@ -187,6 +207,8 @@ class CompletionTurn {
   private client: CodexTurnClient | undefined;
   private closing: Promise<void> | undefined;
   private homePending: Promise<unknown> | undefined;
+  private home: string | undefined;
+  private modelCatalogPath: string | undefined;
 
   constructor(options: CodexTurnOptions, directory: string) {
     this.options = options;
@@ -220,6 +242,8 @@ class CompletionTurn {
     this.taken = true;
     await this.closeClient();
     await this.homePending;
+    // Whatever the app-server refreshed into its copy reaches the user's credential before the copy goes.
+    if (this.home !== undefined) await settleIsolatedCodexHome(this.home).catch(() => undefined);
   }
 
   private readonly onAbort = (): void => {
@@ -263,13 +287,21 @@ class CompletionTurn {
     const { options } = this;
     try {
       this.checkpoint();
-      const prepare = options.prepareCodexHome ?? prepareIsolatedCodexHome;
+      const prepare = options.prepareCodexHome ?? ((directory: string) => prepareIsolatedCodexHome(directory, { command: options.command }));
       const preparing = prepare(this.directory);
       // The folder goes only after the copy has landed or failed, never under it.
-      this.homePending = preparing.catch(() => undefined);
+      this.homePending = preparing.then(
+        (home) => {
+          this.home = home;
+        },
+        () => undefined,
+      );
       const home = await this.guard(preparing);
+      this.home = home;
       const cwd = options.cwd ?? (await this.guard(this.makeWorkspace()));
       this.cwd = cwd;
+      this.checkpoint();
+      this.modelCatalogPath = await this.guard(this.readModelCatalog());
       this.checkpoint();
 
       const client = (options.createClient ?? defaultClient)({
@@ -308,7 +340,23 @@ class CompletionTurn {
     } catch (error) {
       // An expired or abandoned turn must never read as a start-up failure: that would buy it a fresh exec run.
       if (this.stopFailure) throw this.stopFailure;
+      // A sign-in that cannot be refreshed fails exec just the same: no fallback, no memory of a broken runtime.
+      if (error instanceof CodexSignInRefusedError || error instanceof CodexNotSignedInError || error instanceof CodexRefreshUnreachableError) {
+        throw error;
+      }
       throw new CodexTurnStartupError(messageOf(error), { runtimeUnavailable: !this.runtimeUp, cause: error });
+    }
+  }
+
+  private async readModelCatalog(): Promise<string | undefined> {
+    const { options } = this;
+    const write = options.prepareModelCatalog ?? writeCallerToolsOnlyCatalog;
+    const stop = new AbortController();
+    void this.stopped.catch(() => stop.abort());
+    try {
+      return await write({ command: options.command, directory: this.directory, timeoutMs: options.startupTimeoutMs, signal: stop.signal });
+    } catch {
+      return undefined;
     }
   }
 
@@ -350,6 +398,9 @@ class CompletionTurn {
     if (this.stopFailure) return this.stopFailure;
     // Refused outright: the app-server read the request, so no turn exists.
     if (error instanceof AppServerRpcError) {
+      // Exec refuses the same input the same way: the request is too large, not the transport broken.
+      const data = error.rpcError.data;
+      if (isObject(data) && data.input_error_code === "input_too_large") return failure(error.message, { code: "context_limit" }, error);
       return new CodexTurnStartupError(error.message, { runtimeUnavailable: false, cause: error });
     }
     return commandFailure(error);
@@ -357,7 +408,15 @@ class CompletionTurn {
 
   private threadParams(cwd: string): Record<string, unknown> {
     const { model, effort, summary } = this.options;
-    return isolatedThreadStartParams({ cwd, serviceName, model, effort, summary, dynamicTools: [] });
+    return isolatedThreadStartParams({
+      cwd,
+      serviceName,
+      model,
+      effort,
+      summary,
+      dynamicTools: [],
+      ...(this.modelCatalogPath !== undefined ? { modelCatalogPath: this.modelCatalogPath } : {}),
+    });
   }
 
   private turnParams(cwd: string): Record<string, unknown> {
@@ -366,7 +425,8 @@ class CompletionTurn {
       threadId: this.threadId,
       input: [
         ...imagePaths.map((imagePath) => ({ type: "localImage", path: imagePath })),
-        { type: "text", text: prompt, text_elements: [] },
+        // The app-server refuses a line holding half a surrogate pair; exec reads it as U+FFFD, so the turn sends that too.
+        { type: "text", text: wellFormed(prompt), text_elements: [] },
       ],
       environments: [],
       cwd,

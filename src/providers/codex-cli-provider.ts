@@ -1,11 +1,13 @@
 import { existsSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { ChatCompletionRequest } from "../foundation/chat-request-schema.js";
 import type { BridgeConfig } from "../foundation/config.js";
 import { summarizeText } from "../foundation/debug-logger.js";
 import { getBridgeImageAttachments } from "../foundation/image-inputs.js";
 import { createIncrementalPath } from "./incremental-path.js";
-import type { CliCommand, CliRunRuntime } from "./cli-runner.js";
+import type { CliCommand, CliOutputRecord, CliRunRuntime, DetectedCliFailure } from "./cli-runner.js";
 import {
   CodexTurnStartupError,
   runCodexAppServerTurn,
@@ -14,8 +16,15 @@ import {
   type CodexTurnResult,
 } from "./codex-app-server-turn.js";
 import { resolveCodexCommand } from "../codex/codex-runtime.js";
-import { codexBuiltInToolArgs, parseCodexFeatureList } from "../codex/app-server-runtime.js";
-import { runCliCapture } from "../foundation/cli-process.js";
+import {
+  codexBuiltInToolArgs,
+  isolatedAppServerEnvironment,
+  parseCodexFeatureList,
+  prepareIsolatedCodexHome,
+  runInEmptyCodexHome,
+  settleIsolatedCodexHome,
+  writeCallerToolsOnlyCatalog,
+} from "../codex/app-server-runtime.js";
 import { EnvelopeStreamEmitter, type EnvelopeCandidate } from "./envelope-stream-emitter.js";
 import { bridgeModelIdsForProvider, parseModelEffort } from "../contracts/model-catalog.js";
 import { splitExtraArgs } from "../contracts/provider-contract.js";
@@ -47,13 +56,18 @@ export interface CodexCliRuntime {
   retryStallMs?: number;
   /** Reads the feature names the exec command knows; default `<command> features list`. */
   readFeatureNames?: (command: string) => Promise<ReadonlySet<string> | undefined>;
+  /** Writes the caller-tools-only model catalog of both transports; default `writeCallerToolsOnlyCatalog`. */
+  prepareModelCatalog?: (options: { command: string; directory: string; timeoutMs: number; signal?: AbortSignal }) => Promise<string>;
 }
+
+/** The prefix of the turn folders, so a crashed bridge's exec folders are cleaned up alike. */
+const runFolderPrefix = "ostrel-codex-turn-";
 
 const featureListTimeoutMs = 5_000;
 
 async function readFeatureNames(command: string): Promise<ReadonlySet<string> | undefined> {
   try {
-    const { stdout } = await runCliCapture(command, ["features", "list"], { timeout: featureListTimeoutMs });
+    const { stdout } = await runInEmptyCodexHome(command, ["features", "list"], { timeoutMs: featureListTimeoutMs });
     const names = parseCodexFeatureList(stdout);
     return names.size > 0 ? names : undefined;
   } catch {
@@ -79,6 +93,23 @@ function configurationFailure(message: string): Error {
 function lastPathComponent(command: string): string {
   const parts = command.split(/[\\/]/).filter((part) => part !== "");
   return parts[parts.length - 1] ?? command;
+}
+
+/**
+ * The failures of a `codex exec` run that its error lines name and the error model would not
+ * read from the text alone, classified as the app-server reports them: an input over the CLI's
+ * limit is the context limit, and the upstream's internal error is retryable.
+ */
+export function detectCodexExecFailure(stderr: string): DetectedCliFailure | undefined {
+  for (const line of stderr.split(/\r?\n/)) {
+    const text = line.trim();
+    if (!/^(?:ERROR|Error)\b/.test(text)) continue;
+    const message = text.replace(/^(?:ERROR|Error):?\s*/, "");
+    if (/\binput_too_large\b|\bInput exceeds the maximum length of \d+ characters\b/.test(message)) return { message, category: "context_limit" };
+    // What Codex says for the upstream's internal error, on exec as in the app-server's notice.
+    if (/currently experiencing high demand/.test(message)) return { message, upstreamCode: "internalServerError", retryable: true };
+  }
+  return undefined;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -110,6 +141,11 @@ export class CodexCliProvider extends SubscriptionCliProvider {
     return bridgeModelIdsForProvider(this.name);
   }
 
+  /** What exec reports on its error stream and the error model would not read from the text alone. */
+  override detectCliError(output: CliOutputRecord): DetectedCliFailure | undefined {
+    return detectCodexExecFailure(output.stderr);
+  }
+
   override supportsIncremental(_request: ChatCompletionRequest): boolean {
     return (
       this.config.BRIDGE_CLI_STREAMING &&
@@ -118,13 +154,58 @@ export class CodexCliProvider extends SubscriptionCliProvider {
     );
   }
 
-  /** The same command line for the repair run: only standard input differs. */
+  /**
+   * The same command line for the repair run: only standard input differs. Each run gets a
+   * folder of its own, removed when the run ends: an isolated Codex home holding a copy of the
+   * credential, and an empty working folder, so neither the user's Codex home nor their folders
+   * reach the model, and exec writes nothing into them.
+   */
   async buildCommand(request: ChatCompletionRequest, _prompt: string, _repair: boolean): Promise<CliCommand> {
     const config = this.config;
     const schemaPath = this.envelopeSchemaPath;
     if (!existsSync(schemaPath)) throw new Error(`Missing subscription envelope schema at ${schemaPath}`);
-    const cwd = await this.workdir();
+    await this.workdir();
     const { model, effort } = codexModelChoice(config, request.model);
+    const features = await this.featureNames();
+    const command = config.CODEX_CLI_COMMAND;
+    const folder = await mkdtemp(path.join(this.runtime.turnTempRoot ?? tmpdir(), `${runFolderPrefix}${process.pid}-`));
+    let home: string | undefined;
+    const release = async (): Promise<void> => {
+      if (home !== undefined) await settleIsolatedCodexHome(home).catch(() => undefined);
+      await rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => undefined);
+    };
+    try {
+      home = await (this.runtime.prepareCodexHome ?? ((directory: string) => prepareIsolatedCodexHome(directory, { command })))(folder);
+      const cwd = path.join(folder, "workspace");
+      await mkdir(cwd, { mode: 0o700 });
+      const catalog = await this.modelCatalog(command, folder);
+      const args = this.execArgs(request, schemaPath, features, catalog, model, effort);
+      return { command, args, promptDelivery: "stdin", cwd, env: isolatedAppServerEnvironment(home), release };
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
+
+  private async modelCatalog(command: string, directory: string): Promise<string | undefined> {
+    const write = this.runtime.prepareModelCatalog ?? writeCallerToolsOnlyCatalog;
+    try {
+      return await write({ command, directory, timeoutMs: this.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS ?? defaultAppServerStartupTimeoutMs });
+    } catch {
+      // Without it the features and settings below still hold back what they can.
+      return undefined;
+    }
+  }
+
+  private execArgs(
+    request: ChatCompletionRequest,
+    schemaPath: string,
+    features: ReadonlySet<string> | undefined,
+    catalog: string | undefined,
+    model: string | undefined,
+    effort: string | undefined,
+  ): string[] {
+    const config = this.config;
 
     const args = [
       "exec",
@@ -145,17 +226,18 @@ export class CodexCliProvider extends SubscriptionCliProvider {
       "-c",
       'web_search="disabled"',
     ];
-    const features = await this.featureNames();
     if (features !== undefined) args.push(...codexBuiltInToolArgs(features));
+    if (catalog !== undefined) {
+      // Every model's entry rewritten to bring no tool of its own; out of code mode the
+      // user-input tool would be offered instead, so it goes too.
+      args.push("-c", `model_catalog_json=${JSON.stringify(catalog)}`, "-c", "tools.experimental_request_user_input.enabled=false");
+    }
     if (effort !== undefined) args.push("-c", `model_reasoning_effort="${effort}"`);
     if (model !== undefined) args.push("--model", model);
     for (const attachment of getBridgeImageAttachments(request)) args.push("--image", attachment.filePath);
     // "--image" takes several values: without the "--" the "-" would be read as one more image.
     args.push(...splitExtraArgs(config.CODEX_CLI_EXTRA_ARGS), "--", "-");
-
-    const command: CliCommand = { command: config.CODEX_CLI_COMMAND, args, promptDelivery: "stdin" };
-    if (cwd !== undefined) command.cwd = cwd;
-    return command;
+    return args;
   }
 
   override async runIncremental(run: IncrementalRun): Promise<IncrementalRunResult> {
@@ -172,7 +254,8 @@ export class CodexCliProvider extends SubscriptionCliProvider {
 
     let result: CodexTurnResult;
     try {
-      const cwd = await this.workdir();
+      // Checked as before, but the turn works in an empty folder of its own, never in the configured one.
+      await this.workdir();
       const outputSchema = loadSubscriptionEnvelopeJsonSchema(this.envelopeSchemaPath);
       result = await runCodexAppServerTurn({
         command,
@@ -182,13 +265,13 @@ export class CodexCliProvider extends SubscriptionCliProvider {
         prompt: run.prompt,
         imagePaths: getBridgeImageAttachments(run.request).map((attachment) => attachment.filePath),
         outputSchema,
-        ...(cwd !== undefined ? { cwd } : {}),
         startupTimeoutMs: this.config.CODEX_APP_SERVER_STARTUP_TIMEOUT_MS ?? defaultAppServerStartupTimeoutMs,
         timeoutMs: this.config.CODEX_CLI_TIMEOUT_MS,
         signal: run.signal,
         ...(run.onStdoutFlow ? { onOutputFlow: run.onStdoutFlow } : {}),
         ...(this.runtime.createClient ? { createClient: this.runtime.createClient } : {}),
         ...(this.runtime.prepareCodexHome ? { prepareCodexHome: this.runtime.prepareCodexHome } : {}),
+        ...(this.runtime.prepareModelCatalog ? { prepareModelCatalog: this.runtime.prepareModelCatalog } : {}),
         ...(this.runtime.turnTempRoot !== undefined ? { tempRoot: this.runtime.turnTempRoot } : {}),
         ...(this.runtime.retryStallMs !== undefined ? { retryStallMs: this.runtime.retryStallMs } : {}),
         stderr: (line) => {

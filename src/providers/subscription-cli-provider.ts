@@ -198,7 +198,11 @@ export abstract class SubscriptionCliProvider implements CompletionProvider {
       let output: CliRunOutput;
       try {
         const command = await this.buildCommand(request, phasePrompt, phase === "repair");
-        output = await this.runBuffered(command, phasePrompt, phase, sources, context);
+        try {
+          output = await this.runBuffered(command, phasePrompt, phase, sources, context);
+        } finally {
+          await command.release?.();
+        }
       } catch (error) {
         yield this.failureEvent(error, request, context);
         return;

@@ -51,7 +51,9 @@ describe("prepareIsolatedCodexHome", () => {
     const home = await prepareIsolatedCodexHome(directory);
 
     expect(path.dirname(home)).toBe(directory);
-    expect(readdirSync(home)).toEqual(["auth.json"]);
+    // The credential and the one setting read before any thread exists: no apps MCP server.
+    expect(readdirSync(home).sort()).toEqual(["auth.json", "config.toml"]);
+    expect(readFileSync(path.join(home, "config.toml"), "utf8")).toBe("[features]\napps = false\n");
     expect(readFileSync(path.join(home, "auth.json")).equals(credential)).toBe(true);
     // The user's own file stays where it was.
     expect(readFileSync(path.join(userHome, "auth.json")).equals(credential)).toBe(true);
@@ -65,7 +67,7 @@ describe("prepareIsolatedCodexHome", () => {
   });
 
   it.each([
-    { case: "nobody is signed in", signedIn: false, directory: freshDirectory, code: "ENOENT" },
+    { case: "nobody is signed in", signedIn: false, directory: freshDirectory, code: "provider_authentication_error" },
     {
       case: "the directory is a file",
       signedIn: true,
@@ -182,22 +184,70 @@ describe("callerToolsOnlyCatalog", () => {
 });
 
 describe("writeCallerToolsOnlyCatalog", () => {
-  it("runs the CLI in the given environment and folder and writes the rewritten catalog owner-only", async () => {
-    const directory = freshDirectory();
-    const workspace = path.join(directory, "workspace");
-    mkdirSync(workspace);
-    const log = path.join(root, "codex.log");
-    const env = { PATH: process.env.PATH ?? "", CODEX_HOME: path.join(directory, "codex-home"), FAKE_CODEX_LOG: log };
+  /** A `codex` that logs each run (what it was asked, its home, what that home held) and prints `version`. */
+  function loggingCodex(name: string, version: () => string): { command: string; runs: () => Array<{ argv: string[]; home: string; homeFiles: string[] }> } {
+    const log = path.join(root, `${name}.log`);
+    const versionFile = path.join(root, `${name}.version`);
+    const command = path.join(root, name);
+    writeFileSync(
+      command,
+      [
+        "#!/bin/sh",
+        `printf '%s\\t%s\\t%s\\n' "$*" "$CODEX_HOME" "$(ls -A "$CODEX_HOME" | tr '\\n' ' ')" >> '${log}'`,
+        `if [ "$1" = --version ]; then cat '${versionFile}'; exit 0; fi`,
+        `exec node '${fakeCodex}' "$@"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    return {
+      command,
+      runs: () => {
+        writeFileSync(versionFile, version());
+        let text = "";
+        try {
+          text = readFileSync(log, "utf8");
+        } catch {
+          return [];
+        }
+        return text.trim().split("\n").map((line) => {
+          const [argv = "", home = "", files = ""] = line.split("\t");
+          return { argv: argv.split(" "), home, homeFiles: files.split(" ").filter((file) => file !== "") };
+        });
+      },
+    };
+  }
 
-    const file = await writeCallerToolsOnlyCatalog({ command: fakeCodex, env, cwd: workspace, directory, timeoutMs: 5_000 });
+  it.skipIf(process.platform === "win32")("reads the catalog in a home with no credential, once per command and CLI version, and writes it owner-only", async () => {
+    let version = "codex-cli 0.177.3";
+    const codex = loggingCodex("codex-logged", () => version);
+    codex.runs();
+    const write = () => writeCallerToolsOnlyCatalog({ command: codex.command, directory: freshDirectory(), timeoutMs: 5_000 });
+    const now = vi.spyOn(Date, "now");
+    let clock = 1_000_000;
+    now.mockImplementation(() => clock);
+    try {
+      const file = await write();
+      const models = JSON.parse(readFileSync(file, "utf8")).models;
+      expect(models.map((model: { slug: string }) => model.slug)).toEqual(["gpt-5.6-sol", "gpt-5.5"]);
+      expect(models.every((model: Record<string, unknown>) => model.tool_mode === null && model.apply_patch_tool_type === null)).toBe(true);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const [, read] = codex.runs();
+      expect(read).toMatchObject({ argv: ["debug", "models"], homeFiles: [] });
+      expect(read!.home).not.toBe(userHome);
 
-    expect(path.dirname(file)).toBe(directory);
-    const [start] = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
-    expect(start).toMatchObject({ argv: ["debug", "models"], cwd: workspace, env: { CODEX_HOME: env.CODEX_HOME, HOME: null } });
-    const models = JSON.parse(readFileSync(file, "utf8")).models;
-    expect(models.map((model: { slug: string }) => model.slug)).toEqual(["gpt-5.6-sol", "gpt-5.5"]);
-    expect(models.every((model: Record<string, unknown>) => model.tool_mode === null && model.apply_patch_tool_type === null)).toBe(true);
-    if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
+      // Within the minute nothing runs; after it the version is read again, and the catalog only when it changed.
+      await write();
+      clock += 61_000;
+      await write();
+      version = "codex-cli 0.178.0";
+      codex.runs();
+      clock += 61_000;
+      await write();
+      expect(codex.runs().map((run) => run.argv.join(" "))).toEqual(["--version", "debug models", "--version", "--version", "debug models"]);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it("fails, writing nothing, when the CLI cannot print its catalog", async () => {

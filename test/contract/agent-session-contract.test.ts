@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -6,6 +6,7 @@ import { sessionConfigurationIdentity, type BridgeTool } from "../../src/agent-s
 import { CONTRACT_TOKEN, contractRoot, startContractBridge, writeCodexCredential, type ContractBridge } from "./contract-kit.js";
 import { offeredTools, startResponsesStandIn, type LoggedRequest, type ModelReply, type StandIn } from "./model-api-stand-ins.js";
 import { realClisMissing, writeCodexWrapper } from "./real-clis.js";
+import { startTokenServiceStandIn, writeChatGptCredential, type TokenServiceStandIn } from "./token-service-stand-in.js";
 
 const missing = realClisMissing();
 if (missing) console.warn(`agent session contract tests skipped: ${missing}`);
@@ -173,5 +174,64 @@ describe.skipIf(missing !== undefined)("an agent session on the real Codex app-s
     expect(requests).toHaveLength(2);
     expect(customToolOutput(requests[1] as LoggedRequest)).toMatch(refusal);
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe.skipIf(missing !== undefined)("an agent session on a ChatGPT sign-in", () => {
+  let folder: ReturnType<typeof contractRoot>;
+  let tokens: TokenServiceStandIn;
+  let standIn: StandIn;
+  let bridge: ContractBridge;
+  let savedCodexHome: string | undefined;
+
+  /** The generation of the access token a request presents; the sign-in's first one is 0. */
+  const generation = (request: LoggedRequest): number => {
+    const payload = String(request.headers.authorization ?? "").replace(/^Bearer /, "").split(".")[1] ?? "";
+    return (JSON.parse(Buffer.from(payload, "base64url").toString("utf8") || "{}") as { generation?: number }).generation ?? -1;
+  };
+
+  beforeAll(async () => {
+    folder = contractRoot("ostrel-session-chatgpt-");
+    writeChatGptCredential(folder.codexHome, "stand-in-refresh-0");
+    savedCodexHome = process.env.CODEX_HOME;
+    process.env.CODEX_HOME = folder.codexHome;
+    tokens = await startTokenServiceStandIn("stand-in-refresh-0");
+    // The sign-in is refreshed before the session starts; the service then revokes that access
+    // token early, so the CLI must refresh again in mid-session.
+    standIn = await startResponsesStandIn((request) =>
+      generation(request) <= 1
+        ? { kind: "http_error", status: 401, body: { error: { message: "Provided authentication token is expired.", type: "invalid_request_error", code: "token_expired" } } }
+        : { kind: "text", text: "Signed in anew." },
+    );
+    const command = writeCodexWrapper(folder.root, "codex", standIn.url, { chatGptTokenUrl: tokens.url });
+    bridge = await startContractBridge({ CODEX_CLI_COMMAND: command, CODEX_APP_SERVER_ENABLED: "true" });
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await standIn?.close();
+    await tokens?.close();
+    if (savedCodexHome === undefined) delete process.env.CODEX_HOME;
+    else process.env.CODEX_HOME = savedCodexHome;
+    await folder?.remove();
+  });
+
+  it("carries a refresh made in mid-session to the user's credential while the session still runs", async () => {
+    const { socket, messages } = await openSession(bridge);
+    try {
+      socket.send(
+        JSON.stringify({ v: 2, type: "turn.start", requestId: "turn-1", logicalTurnId: "logical-1", content: "Hello", expectedConfiguration: IDENTITY, activeTools: ["search"] }),
+      );
+      expect(await messages.next("turn.completed")).toMatchObject({ status: "completed", finalText: "Signed in anew." });
+      expect(tokens.refreshes).toEqual([
+        { refreshToken: "stand-in-refresh-0", outcome: "rotated" },
+        { refreshToken: "stand-in-refresh-1", outcome: "rotated" },
+      ]);
+      const saved = () => JSON.parse(readFileSync(path.join(folder.codexHome, "auth.json"), "utf8")).tokens.refresh_token;
+      for (let waited = 0; saved() !== tokens.liveRefreshToken && waited < 5_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(saved()).toBe(tokens.liveRefreshToken);
+    } finally {
+      socket.close();
+    }
   });
 });

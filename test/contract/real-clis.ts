@@ -66,16 +66,26 @@ export function writeClaudeWrapper(root: string, name: string, options: ClaudeWr
  * A `codex` command whose model provider is the Responses stand-in, given by `-c` overrides
  * right after the subcommand. An app-server child keeps the Codex home the bridge gave it.
  */
-export function writeCodexWrapper(root: string, name: string, baseUrl: string, options: { ownProvider?: boolean } = {}): string {
+export function writeCodexWrapper(
+  root: string,
+  name: string,
+  baseUrl: string,
+  options: { ownProvider?: boolean; chatGptTokenUrl?: string; noRetries?: boolean } = {},
+): string {
   const home = path.join(root, `${name}-home`);
   mkdirSync(home, { recursive: true });
-  const provider = `model_providers.standin={name="Stand-in",base_url="${baseUrl}/v1",wire_api="responses",experimental_bearer_token="stand-in-token"}`;
+  // With a token service, the stand-in provider takes the ChatGPT sign-in of the credential file.
+  const auth = options.chatGptTokenUrl === undefined ? 'experimental_bearer_token="stand-in-token"' : "requires_openai_auth=true";
+  // Without retries a scripted failure is answered at once instead of after the CLI's back-off.
+  const retries = options.noRetries ? ",request_max_retries=0,stream_max_retries=0" : "";
+  const provider = `model_providers.standin={name="Stand-in",base_url="${baseUrl}/v1",wire_api="responses",${auth}${retries}}`;
   const file = path.join(root, name);
   writeFileSync(
     file,
     [
       "#!/bin/sh",
       offlineExports(home),
+      ...(options.chatGptTokenUrl === undefined ? [] : [`export CODEX_REFRESH_TOKEN_URL_OVERRIDE=${quote(options.chatGptTokenUrl)}`]),
       'if [ "$#" -eq 0 ]; then set -- --version; fi',
       'case "$1" in',
       "  -*) exec node " + quote(realCodexLauncher) + ' "$@" ;;',

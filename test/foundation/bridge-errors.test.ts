@@ -92,6 +92,8 @@ describe("classification", () => {
     ["you\u2019ve hit your limit", "unknown"],
     ["prompt is too long: maximum context is 200k", "context_limit"],
     ["Error: Not logged in. Run `codex login` or set CODEX_API_KEY.", "authentication"],
+    // What Codex says when the token service refused its refresh token (reused, expired or revoked).
+    ["Your access token could not be refreshed because your refresh token was already used. Please log out and sign in again.", "authentication"],
     ["Codex is not signed in on this machine", "authentication"],
     ["Insufficient credits", "budget_limit"],
     ["OAuth token has expired", "authentication"],

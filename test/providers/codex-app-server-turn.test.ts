@@ -181,6 +181,10 @@ describe("what the turn sends", () => {
 
     const model = given.model === undefined ? {} : { model: given.model };
     const effort = given.effort === undefined ? {} : { effort: given.effort };
+    // The caller-tools-only catalog, written into the turn's own folder.
+    const catalogPath = (thread as unknown as { config: { model_catalog_json: string } }).config.model_catalog_json;
+    expect(path.basename(catalogPath)).toBe("model-catalog.json");
+    expect(path.relative(turnsRoot, catalogPath).startsWith(`ostrel-codex-turn-${process.pid}-`)).toBe(true);
     // Compared as text: the members go out in this order.
     expect(JSON.stringify(thread)).toBe(
       JSON.stringify({
@@ -204,6 +208,8 @@ describe("what the turn sends", () => {
           },
           ...(given.effort === undefined ? {} : { model_reasoning_effort: given.effort }),
           model_reasoning_summary: "concise",
+          model_catalog_json: catalogPath,
+          tools: { experimental_request_user_input: { enabled: false } },
         },
         serviceName: "tovrinassist-bridge-completion",
         ephemeral: true,
@@ -676,11 +682,12 @@ describe("the runtime's own start-up", () => {
     expect((error as Error).cause).toMatchObject({ code: "ENOENT" });
   });
 
-  it("reports a missing credential as an unavailable runtime without launching anything", async () => {
+  // Exec would find no credential either: the request fails as the sign-in it lacks, with no fallback.
+  it("reports a missing credential as the sign-in failure without launching anything", async () => {
     rmSync(path.join(root, "user-codex", "auth.json"));
     const { options, recorded } = setUp(turnPlays(completed));
     const error = await runCodexAppServerTurn(options).catch((caught: unknown) => caught);
-    expect(error).toMatchObject({ name: "CodexTurnStartupError", runtimeUnavailable: true });
+    expect(error).toMatchObject({ name: "CodexNotSignedInError", code: "provider_authentication_error", retryable: false });
     expect(recorded.clients).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -211,6 +211,12 @@ const last = (events: ProviderEvent[]): ProviderEvent => events[events.length - 
 // Every feature that gives the model a tool of the runtime's own; the real CLI offers them unless told not to.
 const builtInToolFeatures = ["shell_tool", "unified_exec", "code_mode_host", "view_image", "image_generation", "multi_agent", "goals", "tool_suggest", "apps", "plugins", "browser_use", "computer_use", "sleep_tool"];
 
+// The caller-tools-only catalog, written into each run's own folder.
+const catalogArgs = ["-c", expect.stringMatching(/^model_catalog_json=".*model-catalog\.json"$/), "-c", "tools.experimental_request_user_input.enabled=false"];
+
+/** The argument list with the run's own catalog path taken out, so two runs' lists compare. */
+const withoutCatalogPath = (args: readonly string[]): string[] => args.map((arg) => (arg.startsWith("model_catalog_json=") ? "model_catalog_json=<path>" : arg));
+
 describe("exec command line", () => {
   const fixed = (schema: string) => [
     "exec",
@@ -236,6 +242,7 @@ describe("exec command line", () => {
     "features.multi_agent_v2.disable_native_tools=true",
     "-c",
     'features.code_mode.excluded_tool_namespaces=["functions","clock"]',
+    ...catalogArgs,
   ];
 
   it.each<{ name: string; model: string; env?: Record<string, string>; tail: string[] }>([
@@ -258,7 +265,15 @@ describe("exec command line", () => {
     { name: "blank extra arguments add nothing", model: "default", env: { CODEX_CLI_EXTRA_ARGS: "   " }, tail: [] },
   ])("$name", async ({ model, env, tail }) => {
     const command = await provider(env).buildCommand(chat({ model }), "prompt", false);
-    expect(command).toEqual({ command: fakeCodex, args: [...fixed(schemaPath), ...tail, "--", "-"], promptDelivery: "stdin" });
+    try {
+      expect({ command: command.command, args: command.args, promptDelivery: command.promptDelivery }).toEqual({
+        command: fakeCodex,
+        args: [...fixed(schemaPath), ...tail, "--", "-"],
+        promptDelivery: "stdin",
+      });
+    } finally {
+      await command.release?.();
+    }
   });
 
   it.each<{ name: string; features: ReadonlySet<string> | undefined; switches: string[] }>([
@@ -271,10 +286,13 @@ describe("exec command line", () => {
   ])("$name", async ({ features, switches }) => {
     let reads = 0;
     const codex = provider({}, { readFeatureNames: async () => ((reads += 1), features) });
-    const { args } = await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    const first = await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    const { args } = first;
     const start = args.indexOf('web_search="disabled"') + 1;
-    expect(args.slice(start, args.indexOf("--"))).toEqual(switches);
-    await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    expect(args.slice(start, args.indexOf("--"))).toEqual([...switches, ...catalogArgs]);
+    const second = await codex.buildCommand(chat({ model: "default" }), "prompt", false);
+    await first.release?.();
+    await second.release?.();
     // A list is read once per provider; a failed read is tried again.
     expect(reads).toBe(features === undefined ? 2 : 1);
   });
@@ -309,19 +327,38 @@ describe("exec command line", () => {
     }
   });
 
-  it("runs CODEX_CLI_COMMAND even when the app-server has its own command, in CODEX_CLI_WORKDIR, the same for the repair run", async () => {
-    const workdir = path.join(root, "work");
-    mkdirSync(workdir);
-    const codex = provider({ CODEX_APP_SERVER_COMMAND: "/opt/other/codex", CODEX_CLI_WORKDIR: workdir });
+  it("runs CODEX_CLI_COMMAND even when the app-server has its own command, the same for the repair run", async () => {
+    const codex = provider({ CODEX_APP_SERVER_COMMAND: "/opt/other/codex" });
     const initial = await codex.buildCommand(chat({ model: "gpt-5.5:high" }), "first prompt", false);
     const repair = await codex.buildCommand(chat({ model: "gpt-5.5:high" }), "repair prompt", true);
-    expect(initial.command).toBe(fakeCodex);
-    expect(initial.cwd).toBe(workdir);
-    expect(repair).toEqual(initial);
+    try {
+      expect(initial.command).toBe(fakeCodex);
+      expect(repair.command).toBe(fakeCodex);
+      expect(withoutCatalogPath(repair.args)).toEqual(withoutCatalogPath(initial.args));
+    } finally {
+      await initial.release?.();
+      await repair.release?.();
+    }
   });
 
-  it("leaves the working directory to the bridge's own when CODEX_CLI_WORKDIR is unset", async () => {
-    expect((await provider().buildCommand(chat(), "p", false)).cwd).toBeUndefined();
+  it.each([
+    ["CODEX_CLI_WORKDIR unset", false],
+    ["CODEX_CLI_WORKDIR set", true],
+  ] as const)("runs each exec in an empty folder and an isolated Codex home of its own, gone with the run (%s)", async (_case, configured) => {
+    const workdir = path.join(root, "work");
+    mkdirSync(workdir, { recursive: true });
+    const userHome = process.env.CODEX_HOME as string;
+    const command = await provider(configured ? { CODEX_CLI_WORKDIR: workdir } : {}).buildCommand(chat(), "p", false);
+    const cwd = command.cwd as string;
+    const isolatedHome = command.env?.CODEX_HOME as string;
+    expect(readdirSync(cwd)).toEqual([]);
+    expect([cwd, isolatedHome].map((folder) => path.relative(root, folder).startsWith("ostrel-codex-turn-"))).toEqual([true, true]);
+    expect(isolatedHome).not.toBe(userHome);
+    // The user's credential, copied owner-only; nothing else of their home.
+    expect(readFileSync(path.join(isolatedHome, "auth.json"))).toEqual(readFileSync(path.join(userHome, "auth.json")));
+    expect(statSync(path.join(isolatedHome, "auth.json")).mode & 0o777).toBe(0o600);
+    await command.release?.();
+    expect([existsSync(cwd), existsSync(isolatedHome)]).toEqual([false, false]);
   });
 
   it("fails with the schema path when the envelope schema file is missing", async () => {
@@ -361,7 +398,7 @@ describe("exec runs", () => {
     const runs = execRuns();
     expect(runs).toHaveLength(2);
     expect(runs[1]!.prompt).toContain("Your previous output was invalid.");
-    expect(runs[1]!.args).toEqual(runs[0]!.args);
+    expect(withoutCatalogPath(runs[1]!.args ?? [])).toEqual(withoutCatalogPath(runs[0]!.args ?? []));
   });
 });
 
@@ -476,7 +513,7 @@ describe("app-server turn", () => {
     expect(turnParams!.outputSchema).toEqual(JSON.parse(readFileSync(schemaPath, "utf8")));
   });
 
-  it("sends the images before the prompt and works in CODEX_CLI_WORKDIR", async () => {
+  it("sends the images before the prompt and works in an empty folder of its own, never CODEX_CLI_WORKDIR", async () => {
     const workdir = path.join(root, "work");
     mkdirSync(workdir);
     const request = await prepareImageInputsForProvider(
@@ -502,8 +539,11 @@ describe("app-server turn", () => {
       const input = received("turn/start")[0]!.input as { type: string; path?: string }[];
       expect(input.map((item) => item.type)).toEqual(["localImage", "localImage", "text"]);
       expect(input[0]!.path).not.toBe(input[1]!.path);
-      expect(received("thread/start")[0]!.cwd).toBe(workdir);
-      expect(fakeLog().find((entry) => entry.kind === "start")!.cwd).toBe(workdir);
+      const cwd = received("thread/start")[0]!.cwd as string;
+      expect(cwd).not.toBe(workdir);
+      expect(path.basename(path.dirname(cwd))).toMatch(/^ostrel-codex-turn-/);
+      expect(fakeLog().find((entry) => entry.kind === "start")!.cwd).toBe(cwd);
+      expect(existsSync(cwd)).toBe(false);
     } finally {
       await cleanupBridgeImageAttachments(request);
     }

@@ -47,7 +47,8 @@ afterAll(() => {
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "codex-e2e-"));
   logFile = path.join(root, "fake.log");
-  // Exec children inherit the bridge's environment, so this reaches them unaided.
+  // The app-server's children inherit the bridge's environment; exec children get only the
+  // isolated one, so the launcher below hands them the log.
   process.env.FAKE_CODEX_LOG = logFile;
 });
 
@@ -132,7 +133,8 @@ function answeringTurn(answer: string, pieces = 5): TurnScript {
 
 async function startBridge(env: Record<string, string> = {}, codex: CodexCliRuntime = {}): Promise<Harness> {
   const config = loadConfig({ CODEX_CLI_COMMAND: fakeCodex, ...env });
-  const providers = createProviders(config, { codex: { turnTempRoot: root, cli: { killGraceMs: 500 }, ...codex } });
+  const launch: ProcessLauncher = (command, args, options) => crossSpawn(command, [...args], { ...options, env: { ...options.env, FAKE_CODEX_LOG: logFile } });
+  const providers = createProviders(config, { codex: { turnTempRoot: root, cli: { killGraceMs: 500, launch }, ...codex } });
   harness = await startHarness({ env, server: { providers } });
   return harness;
 }
