@@ -9,7 +9,7 @@ import {
   extractStreamJsonResult,
   rejectsThinkingDisplay,
   resultUsage,
-  withoutPartialMessages,
+  leanOutputOfRun,
 } from "./claude-stream-interpreter.js";
 import { runCli, type CliCommand, type CliOutputRecord, type CliPhase, type CliRunOutput, type CliRunRuntime, type DetectedCliFailure } from "./cli-runner.js";
 import { EnvelopeStreamEmitter, nestedEnvelopeText } from "./envelope-stream-emitter.js";
@@ -346,6 +346,9 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         },
       });
 
+      // The partial lines are what the interpreter has read already; every reading at the end
+      // (error records, the trace's evidence, the result) needs only the rest.
+      const lean = leanOutputOfRun();
       let output: CliRunOutput;
       try {
         output = await runCli(
@@ -356,7 +359,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
           this.name,
           run.phase,
           run.transformedFrom,
-          (record) => this.detectCliError(record),
+          (record) => this.detectCliError({ stdout: lean(record.stdout), stderr: record.stderr }),
           {
             onStdout: (chunk) => interpreter.push(chunk),
             onStarted: (handed) => {
@@ -364,7 +367,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
             },
             ...(run.onStdoutFlow ? { onStdoutFlow: run.onStdoutFlow } : {}),
             signal: run.signal,
-            evidence: withoutPartialMessages,
+            evidence: lean,
           },
           this.cliRuntime,
         );
@@ -389,9 +392,9 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         const usage = interpreter.usage;
         return { kind: "completed", output: record, normalizedOutput: interpreter.committedEnvelope ?? "", ...(usage ? { usage } : {}) };
       }
-      const lean = withoutPartialMessages(output.stdout);
-      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase, true);
-      const usage = resultUsage(output.stdout) ?? interpreter.usage;
+      const leanOutput = lean(output.stdout);
+      const normalizedOutput = this.normalizeCliOutput({ stdout: leanOutput, stderr: output.stderr }, run.request, run.phase, true);
+      const usage = resultUsage(leanOutput) ?? interpreter.usage;
       return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
     }
   }
