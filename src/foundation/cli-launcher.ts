@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import crossSpawn from "cross-spawn";
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import { Readable, Writable } from "node:stream";
@@ -38,6 +39,7 @@ interface SpawnFailure {
 }
 
 type LauncherMessage =
+  | { t: "ready" }
   | { t: "io"; id: number; fd: 0 | 1 | 2 }
   | { t: "spawned"; id: number; pid: number }
   | { t: "failed"; id: number; error: SpawnFailure }
@@ -115,6 +117,7 @@ function launcherMain(load: (id: string) => unknown): void {
   };
 
   const listening = new Promise<void>((resolve) => server.listen(address, resolve));
+  void listening.then(() => send({ t: "ready" }));
 
   const start = async (request: LaunchRequest): Promise<void> => {
     await listening;
@@ -295,6 +298,8 @@ interface Pending {
   child: LaunchedChild;
   streams: Socket[];
   resolve: (child: ChildProcess) => void;
+  /** Starts the child here instead, should the launcher never come up. */
+  direct: () => ChildProcess;
 }
 
 class CliLauncher {
@@ -303,10 +308,14 @@ class CliLauncher {
   readonly #running = new Map<number, LaunchedChild>();
   #nextId = 1;
   #gone = false;
+  #ready = false;
 
-  constructor(private readonly onGone: () => void) {
+  constructor(
+    private readonly onGone: (everReady: boolean) => void,
+    program: string,
+  ) {
     const electron = process.versions.electron !== undefined;
-    this.#process = spawn(process.execPath, ["-e", launcherSource], {
+    this.#process = spawn(program, ["-e", launcherSource], {
       // Electron runs the script as plain Node only when told so.
       env: electron ? { ...process.env, ELECTRON_RUN_AS_NODE: "1" } : process.env,
       stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -326,7 +335,8 @@ class CliLauncher {
         resolve(this.#failed(child, { message: `spawn ${command} failed: the CLI launcher stopped`, code: "ECHILD" }));
         return;
       }
-      this.#pending.set(id, { child, streams: [], resolve });
+      const direct = () => crossSpawn(command, [...args], options);
+      this.#pending.set(id, { child, streams: [], resolve, direct });
       this.#busy();
       const env = (options.env ?? process.env) as Record<string, string | undefined>;
       const plain: Record<string, string> = {};
@@ -343,7 +353,11 @@ class CliLauncher {
         env: plain,
         detached: options.detached === true,
       };
-      this.#process.send(request);
+      try {
+        this.#process.send(request);
+      } catch {
+        // No channel: the launcher is gone, and its loss settles what waits on it.
+      }
     });
   }
 
@@ -362,6 +376,10 @@ class CliLauncher {
   }
 
   #receive(message: LauncherMessage, handle?: Socket): void {
+    if (message.t === "ready") {
+      this.#ready = true;
+      return;
+    }
     if (message.t === "io") {
       const pending = this.#pending.get(message.id);
       if (pending && handle) {
@@ -427,9 +445,19 @@ class CliLauncher {
   #lost(): void {
     if (this.#gone) return;
     this.#gone = true;
-    this.onGone();
+    this.onGone(this.#ready);
     for (const pending of this.#pending.values()) {
       for (const stream of pending.streams) stream?.destroy();
+      if (!this.#ready) {
+        // A launcher that cannot run here must not cost the request: the bridge starts the CLI itself.
+        try {
+          pending.resolve(pending.direct());
+        } catch (error) {
+          const failure = error as NodeJS.ErrnoException;
+          pending.resolve(this.#failed(pending.child, { message: failure.message, ...(failure.code ? { code: failure.code } : {}) }));
+        }
+        continue;
+      }
       pending.resolve(this.#failed(pending.child, { message: "the CLI launcher stopped before the CLI started", code: "ECHILD" }));
     }
     this.#pending.clear();
@@ -449,6 +477,15 @@ class CliLauncher {
 }
 
 let shared: CliLauncher | undefined;
+let launcherProgram = process.execPath;
+// Once a launcher could not come up, this process starts its CLIs itself.
+let launcherUnusable = false;
+
+/** The program the launcher runs in: by default the bridge's own runtime. */
+export function setCliLauncherProgram(program: string): void {
+  launcherProgram = program;
+  launcherUnusable = false;
+}
 
 /** Whether CLIs are started through the launcher on this system. */
 export function launchesThroughLauncher(platform: NodeJS.Platform = process.platform): boolean {
@@ -461,10 +498,18 @@ export function launchesThroughLauncher(platform: NodeJS.Platform = process.plat
  * `kill`, and "error", "exit" and "close" events, in Node's order.
  */
 export function launchCli(command: string, args: readonly string[], options: SpawnOptions): Promise<ChildProcess> {
-  shared ??= new CliLauncher(() => {
-    shared = undefined;
-  });
-  return shared.launch(command, args, options);
+  if (launcherUnusable) {
+    try {
+      return Promise.resolve(crossSpawn(command, [...args], options));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  const launcher = (shared ??= new CliLauncher((everReady) => {
+    if (shared === launcher) shared = undefined;
+    if (!everReady) launcherUnusable = true;
+  }, launcherProgram));
+  return launcher.launch(command, args, options);
 }
 
 /** Signals a child started by `launchCli` and its process group; false for any other child. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { cliLauncherPid, launchesThroughLauncher } from "../../src/foundation/cli-launcher.js";
+import { cliLauncherPid, launchesThroughLauncher, setCliLauncherProgram, stopCliLauncher } from "../../src/foundation/cli-launcher.js";
 import { runCli, type CliRunRuntime } from "../../src/providers/cli-runner.js";
 import type { CompletionContext } from "../../src/contracts/provider-contract.js";
 
@@ -121,6 +121,19 @@ describe.skipIf(process.platform === "win32")("CLI children started through the 
     expect(pids.every(running)).toBe(true);
     host.kill("SIGKILL");
     expect(await until(() => pids.every((pid) => !running(pid)))).toBe(true);
+  });
+
+  it("are started by the bridge itself where no launcher can run", async () => {
+    stopCliLauncher();
+    setCliLauncherProgram(path.join(tmpdir(), "no-such-runtime"));
+    try {
+      expect(await run([], "still answered")).toEqual({ stdout: "still answered", stderr: "" });
+      expect(await run([], "and again")).toEqual({ stdout: "and again", stderr: "" });
+    } finally {
+      setCliLauncherProgram(process.execPath);
+    }
+    expect(await run([], "through a launcher again")).toEqual({ stdout: "through a launcher again", stderr: "" });
+    expect(cliLauncherPid()).toBeDefined();
   });
 
   it.each([
