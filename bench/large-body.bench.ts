@@ -85,7 +85,7 @@ const cases = [
   { name: "one 32 MiB string", body: oneLongString(33_554_000), targetMs: undefined },
 ];
 
-console.log(`trace capture: ${captureMode}`);
+console.log(`scripted provider, no CLI: the body's parsing and recording only; trace capture: ${captureMode}`);
 for (const { name, body, targetMs } of cases) {
   const bodyFile = join(dataDir, "body.json");
   writeFileSync(bodyFile, body);

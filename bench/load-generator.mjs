@@ -14,6 +14,10 @@
 //   { kind: "direct", command, env, streams, limitMs? }
 //     The floor of "stamps": starts `streams` CLIs itself and measures the stamps on their stdout.
 //     -> the same fields as "stamps"
+//   { kind: "spawn", command, args, stdin, env, total, concurrency, limitMs? }
+//     The floor of a completion: starts the CLI with the arguments and input the bridge gives it and
+//     reads its output to the end, `total` times over `concurrency` at once.
+//     -> the fields of "requests"
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -168,6 +172,60 @@ async function direct() {
   return { streams, errors, stamps: delays.length, delaysMs: delays, bytes, seconds, timedOut: performance.now() > deadline };
 }
 
-const kinds = { requests, stamps, direct };
+async function spawned() {
+  const total = Math.min(Number(job.total), 1_000_000);
+  const concurrency = Math.max(1, Math.min(Number(job.concurrency ?? 1), 512));
+  const env = { ...process.env, ...job.env };
+  const latencies = [];
+  let errors = 0;
+  let bytes = 0;
+  let sent = 0;
+  let timedOut = false;
+  const one = () =>
+    new Promise((resolve) => {
+      const child = spawn(job.command, job.args ?? [], { env, stdio: ["pipe", "pipe", "pipe"], detached: true });
+      let read = 0;
+      child.stdout.on("data", (chunk) => (read += chunk.length));
+      child.stderr.resume();
+      child.once("error", () => resolve(false));
+      child.once("close", (code) => {
+        bytes += read;
+        resolve(code === 0 && read > 0);
+      });
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(job.stdin ?? "");
+    });
+  const worker = async () => {
+    while (sent < total) {
+      if (performance.now() > deadline) {
+        timedOut = true;
+        return;
+      }
+      sent += 1;
+      const started = performance.now();
+      const ok = await one();
+      if (ok) latencies.push(performance.now() - started);
+      else errors += 1;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    errors,
+    seconds,
+    perSecond: latencies.length / seconds,
+    p50Ms: quantile(latencies, 0.5),
+    p99Ms: quantile(latencies, 0.99),
+    latenciesMs: job.keepLatencies ? latencies : undefined,
+    endedAt: Date.now(),
+    bytes,
+    timedOut,
+  };
+}
+
+const kinds = { requests, stamps, direct, spawn: spawned };
 const result = await (kinds[job.kind] ?? requests)();
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -209,13 +209,13 @@ async function main(): Promise<void> {
 
     if (process.argv.includes("--json-only")) {
       const quick = await jsonOverBare(empty);
-      console.log(`JSON completion p50 over bare fastify, empty store: +${(quick.bridgeP50 - quick.bareP50).toFixed(3)} ms`);
+      console.log(`capture only, scripted provider, no CLI (the user path: user-path.bench.ts): JSON completion p50 over bare fastify, empty store: +${(quick.bridgeP50 - quick.bareP50).toFixed(3)} ms`);
       return;
     }
     const onEmpty = await jsonOverBare(empty);
     const onTenK = await jsonOverBare(tenK);
     console.log(
-      `JSON completion p50 over bare fastify: empty store +${(onEmpty.bridgeP50 - onEmpty.bareP50).toFixed(3)} ms ` +
+      `capture only, scripted provider, no CLI (the user path: user-path.bench.ts): JSON completion p50 over bare fastify: empty store +${(onEmpty.bridgeP50 - onEmpty.bareP50).toFixed(3)} ms ` +
         `(bridge ${onEmpty.bridgeP50.toFixed(3)}, bare ${onEmpty.bareP50.toFixed(3)}); ` +
         `10,000 runs +${(onTenK.bridgeP50 - onTenK.bareP50).toFixed(3)} ms (bridge ${onTenK.bridgeP50.toFixed(3)}, bare ${onTenK.bareP50.toFixed(3)})`,
     );

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import crossSpawn from "cross-spawn";
+import { signalLaunchedGroup } from "./cli-launcher.js";
 
 export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -57,6 +58,11 @@ export function killProcessTree(child: ChildProcess, options: boolean | KillProc
   if (platform !== "win32") {
     const signal = settings.force ? "SIGKILL" : "SIGTERM";
     // Only while the leader runs: once it has exited and been reaped its id may name another group.
+    if (settings.group) {
+      // The launcher reaps its children, so only it knows the leader still runs.
+      const launched = signalLaunchedGroup(child, signal);
+      if (launched !== undefined) return launched;
+    }
     if (settings.group && child.pid !== undefined) {
       try {
         process.kill(-child.pid, signal);

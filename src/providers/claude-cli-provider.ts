@@ -10,6 +10,7 @@ import {
   extractStreamJsonResult,
   rejectsThinkingDisplay,
   resultUsage,
+  leanOutputOfRun,
   withoutPartialMessages,
 } from "./claude-stream-interpreter.js";
 import { apiRetryOf, ClaudeRetryWatch, retryAfterOf, type ClaudeApiRetry } from "./claude-retry-watch.js";
@@ -430,6 +431,9 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         },
       });
 
+      // The partial lines are what the interpreter has read already; every reading at the end
+      // (error records, the trace's evidence, the result) needs only the rest.
+      const lean = leanOutputOfRun();
       let output: CliRunOutput;
       try {
         output = await runCli(
@@ -440,7 +444,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
           this.name,
           run.phase,
           run.transformedFrom,
-          (record) => this.detectCliError(record),
+          (record) => this.detectCliError({ stdout: lean(record.stdout), stderr: record.stderr }),
           {
             onStdout: (chunk) => {
               watch.push(chunk);
@@ -451,7 +455,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
             },
             ...(run.onStdoutFlow ? { onStdoutFlow: run.onStdoutFlow } : {}),
             signal: run.signal,
-            evidence: withoutPartialMessages,
+            evidence: lean,
           },
           this.cliRuntime,
         );
@@ -478,9 +482,9 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
         const usage = interpreter.usage;
         return { kind: "completed", output: record, normalizedOutput: interpreter.committedEnvelope ?? "", ...(usage ? { usage } : {}) };
       }
-      const lean = withoutPartialMessages(output.stdout);
-      const normalizedOutput = this.normalizeCliOutput({ stdout: lean, stderr: output.stderr }, run.request, run.phase);
-      const usage = resultUsage(output.stdout) ?? interpreter.usage;
+      const leanOutput = lean(output.stdout);
+      const normalizedOutput = this.normalizeCliOutput({ stdout: leanOutput, stderr: output.stderr }, run.request, run.phase);
+      const usage = resultUsage(leanOutput) ?? interpreter.usage;
       return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
     }
   }

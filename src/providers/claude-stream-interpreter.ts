@@ -271,10 +271,30 @@ export function usageFromClaude(value: unknown): CompletionUsage | undefined {
  * assistant record after it, so nothing the model wrote is lost.
  */
 export function withoutPartialMessages(stdout: string): string {
-  return stdout
-    .split("\n")
-    .filter((line) => !line.startsWith(partialMessagePrefix))
-    .join("\n");
+  // A long answer is thousands of partial lines and a handful of others: walk the text and copy
+  // only the lines kept, instead of splitting it all into lines.
+  const kept: string[] = [];
+  let start = 0;
+  while (start <= stdout.length) {
+    let end = stdout.indexOf("\n", start);
+    if (end === -1) end = stdout.length;
+    if (!stdout.startsWith(partialMessagePrefix, start)) kept.push(stdout.slice(start, end));
+    start = end + 1;
+  }
+  return kept.join("\n");
+}
+
+/** `withoutPartialMessages` for one run, worked out once however often its output is asked for. */
+export function leanOutputOfRun(): (stdout: string) => string {
+  let from: string | undefined;
+  let lean = "";
+  return (stdout) => {
+    if (stdout !== from) {
+      lean = withoutPartialMessages(stdout);
+      from = stdout;
+    }
+    return lean;
+  };
 }
 
 /** The last result record line of stream-json output, trimmed; the whole output trimmed when there is none. */

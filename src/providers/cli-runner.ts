@@ -3,6 +3,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import crossSpawn from "cross-spawn";
+import { launchCli, launchesThroughLauncher } from "../foundation/cli-launcher.js";
 import { killProcessTree, startsProcessGroup, type ProcessLauncher } from "../foundation/cli-process.js";
 import { summarizeText } from "../foundation/debug-logger.js";
 import { sharedCliOutputBudget, type OutputBudget } from "../foundation/output-budget.js";
@@ -312,23 +313,14 @@ export function runCli(
       return;
     }
 
-    try {
-      const options: SpawnOptions = {
-        cwd: command.cwd,
-        env: command.env ?? process.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
-        ...startsProcessGroup(),
-      };
-      child = launch(command.command, command.args, options);
-    } catch (error) {
-      processFailure(error);
-      return;
-    }
-    const running = child;
-    const outputBudget = runtime.outputBudget ?? sharedCliOutputBudget;
-    const outputClaim = outputBudget.open();
+    const options: SpawnOptions = {
+      cwd: command.cwd,
+      env: command.env ?? process.env,
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+      ...startsProcessGroup(),
+    };
 
     timer = timers.setTimeout(() => {
       timer = undefined;
@@ -344,6 +336,7 @@ export function runCli(
 
     // A runaway CLI must not take the bridge's memory with it: past the limit the child is stopped,
     // nothing more is collected or passed on, and the run fails.
+    const outputBudget = runtime.outputBudget ?? sharedCliOutputBudget;
     const overflow = (stream: "standard output" | "standard error", shared = false): void => {
       overflowed = true;
       const limitBytes = shared ? outputBudget.limitBytes : maxOutputBytes;
@@ -355,96 +348,121 @@ export function runCli(
         systemCode: CLI_OUTPUT_TOO_LARGE,
       });
     };
-    running.stdout?.on("data", (data: Buffer) => {
-      if (overflowed) return;
-      stdoutBytes += data.length;
-      if (stdoutBytes > maxOutputBytes) {
-        overflow("standard output");
+
+    const begin = (running: ChildProcess): void => {
+      child = running;
+      const outputClaim = outputBudget.open();
+      running.stdout?.on("data", (data: Buffer) => {
+        if (overflowed) return;
+        stdoutBytes += data.length;
+        if (stdoutBytes > maxOutputBytes) {
+          overflow("standard output");
+          return;
+        }
+        if (!outputClaim.take(data.length)) {
+          overflow("standard output", true);
+          return;
+        }
+        const chunk = stdoutDecoder.write(data);
+        if (chunk === "") return;
+        stdout += chunk;
+        if (!hooks.onStdout) return;
+        try {
+          hooks.onStdout(chunk);
+        } catch (error) {
+          debug.log("stream", "Incremental CLI output reader failed", { requestId, provider, message: errorMessage(error) });
+        }
+      });
+      running.stderr?.on("data", (data: Buffer) => {
+        if (overflowed) return;
+        stderrBytes += data.length;
+        if (stderrBytes > maxOutputBytes) {
+          overflow("standard error");
+          return;
+        }
+        if (!outputClaim.take(data.length)) {
+          overflow("standard error", true);
+          return;
+        }
+        stderr += stderrDecoder.write(data);
+      });
+      // Kept for the child's lifetime: a failed kill is also reported here, and without a
+      // listener it would take the bridge down.
+      running.on("error", processFailure);
+      running.stdin?.on("error", (error: unknown) => {
+        // A CLI may refuse a request before reading its input; its exit then tells why.
+        if (errorCode(error) === "EPIPE") return;
+        clearTimer();
+        stopChild();
+        const systemCode = errorCode(error);
+        fail(errorMessage(error), { exitCode: null, signal: null, cause: error, ...(systemCode ? { systemCode } : {}) });
+      });
+
+      running.once("close", (code: number | null, exitSignal: NodeJS.Signals | null) => {
+        // Nothing more arrives; what was collected now belongs to whoever reads the outcome.
+        outputClaim.close();
+        if (!overflowed) {
+          stdout += stdoutDecoder.end();
+          stderr += stderrDecoder.end();
+        }
+        clearTimer();
+        if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
+        signal?.removeEventListener("abort", abandon);
+        // A child that never started has no exit to record; its process error said it all.
+        if (running.pid === undefined) return;
+        recordExit(code, exitSignal);
+        if (!settled) judge(code, exitSignal);
+      });
+
+      if (settled) {
+        // Stopped or timed out while the launcher was starting it.
+        stopChild();
+      } else if (signal?.aborted) abandon();
+      else signal?.addEventListener("abort", abandon, { once: true });
+
+      if (hooks.onStarted) {
+        try {
+          hooks.onStarted(stop);
+        } catch (error) {
+          debug.log("stream", "Incremental CLI output reader failed", { requestId, provider, message: errorMessage(error) });
+        }
+      }
+      hooks.onStdoutFlow?.({
+        pause: () => {
+          if (!settled && childRuns()) running.stdout?.pause();
+        },
+        resume: () => {
+          running.stdout?.resume();
+        },
+      });
+
+      if (!running.stdin) {
+        clearTimer();
+        stopChild();
+        settle(() => reject(new Error(`${command.command}: stdin stream unavailable, cannot deliver prompt`)));
         return;
       }
-      if (!outputClaim.take(data.length)) {
-        overflow("standard output", true);
-        return;
-      }
-      const chunk = stdoutDecoder.write(data);
-      if (chunk === "") return;
-      stdout += chunk;
-      if (!hooks.onStdout) return;
+      // An abandoned run still closes the child's input so it cannot wait on it, but gets no prompt.
+      if (settled) running.stdin.end();
+      else running.stdin.end(input);
+    };
+
+    if (runtime.launch !== undefined || !launchesThroughLauncher()) {
+      let running: ChildProcess;
       try {
-        hooks.onStdout(chunk);
+        running = launch(command.command, command.args, options);
       } catch (error) {
-        debug.log("stream", "Incremental CLI output reader failed", { requestId, provider, message: errorMessage(error) });
-      }
-    });
-    running.stderr?.on("data", (data: Buffer) => {
-      if (overflowed) return;
-      stderrBytes += data.length;
-      if (stderrBytes > maxOutputBytes) {
-        overflow("standard error");
+        processFailure(error);
         return;
       }
-      if (!outputClaim.take(data.length)) {
-        overflow("standard error", true);
-        return;
-      }
-      stderr += stderrDecoder.write(data);
-    });
-    // Kept for the child's lifetime: a failed kill is also reported here, and without a
-    // listener it would take the bridge down.
-    running.on("error", processFailure);
-    running.stdin?.on("error", (error: unknown) => {
-      // A CLI may refuse a request before reading its input; its exit then tells why.
-      if (errorCode(error) === "EPIPE") return;
-      clearTimer();
-      stopChild();
-      const systemCode = errorCode(error);
-      fail(errorMessage(error), { exitCode: null, signal: null, cause: error, ...(systemCode ? { systemCode } : {}) });
-    });
-
-    running.once("close", (code: number | null, exitSignal: NodeJS.Signals | null) => {
-      // Nothing more arrives; what was collected now belongs to whoever reads the outcome.
-      outputClaim.close();
-      if (!overflowed) {
-        stdout += stdoutDecoder.end();
-        stderr += stderrDecoder.end();
-      }
-      clearTimer();
-      if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
-      signal?.removeEventListener("abort", abandon);
-      // A child that never started has no exit to record; its process error said it all.
-      if (running.pid === undefined) return;
-      recordExit(code, exitSignal);
-      if (!settled) judge(code, exitSignal);
-    });
-
-    if (signal?.aborted) abandon();
-    else signal?.addEventListener("abort", abandon, { once: true });
-
-    if (hooks.onStarted) {
-      try {
-        hooks.onStarted(stop);
-      } catch (error) {
-        debug.log("stream", "Incremental CLI output reader failed", { requestId, provider, message: errorMessage(error) });
-      }
-    }
-    hooks.onStdoutFlow?.({
-      pause: () => {
-        if (!settled && childRuns()) running.stdout?.pause();
-      },
-      resume: () => {
-        running.stdout?.resume();
-      },
-    });
-
-    if (!running.stdin) {
-      clearTimer();
-      stopChild();
-      settle(() => reject(new Error(`${command.command}: stdin stream unavailable, cannot deliver prompt`)));
+      begin(running);
       return;
     }
-    // An abandoned run still closes the child's input so it cannot wait on it, but gets no prompt.
-    if (settled) running.stdin.end();
-    else running.stdin.end(input);
+    // The launcher starts the child off this event loop; a caller that stops listening meanwhile
+    // settles the run now, and the child is stopped the moment it arrives.
+    signal?.addEventListener("abort", abandon, { once: true });
+    if (signal?.aborted) abandon();
+    launchCli(command.command, command.args, options).then(begin, processFailure);
 
     function recordExit(code: number | null, exitSignal: NodeJS.Signals | null): void {
       let evidence = stdout;

@@ -1,11 +1,13 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import crossSpawn from "cross-spawn";
 import OpenAI from "openai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ProcessLauncher } from "../../src/foundation/cli-process.js";
 import { loadConfig } from "../../src/foundation/config.js";
 import { getBridgeImageAttachments } from "../../src/foundation/image-inputs.js";
 import { ClaudeCliProvider } from "../../src/providers/claude-cli-provider.js";
@@ -122,9 +124,16 @@ describe("tool calls of a stream buffered until the final envelope", () => {
       return { claudeCli: new ClaudeCliProvider(config), codexCli: scriptedProvider("codex-cli", textAnswer("not this one")) };
     },
     "codex-cli": () => {
-      vi.stubEnv("FAKE_CODEX_EXEC_SCENARIO", "tool-call");
+      // A signed-in user's Codex home: each run gets a copy of its credential.
+      const home = path.join(workdir, "codex-home");
+      mkdirSync(home);
+      writeFileSync(path.join(home, "auth.json"), '{"token":"fake"}');
+      vi.stubEnv("CODEX_HOME", home);
       const config = loadConfig({ CODEX_CLI_COMMAND: fakeCodex, CODEX_CLI_WORKDIR: workdir, BRIDGE_CLI_STREAMING: "false" });
-      return { codexCli: new CodexCliProvider(config), claudeCli: scriptedProvider("claude-cli", textAnswer("not this one")) };
+      // Exec runs in an environment of its own, so the fake's scenario is handed to it here.
+      const launch: ProcessLauncher = (command, args, options) =>
+        crossSpawn(command, [...args], { ...options, env: { ...options.env, FAKE_CODEX_EXEC_SCENARIO: "tool-call" } });
+      return { codexCli: new CodexCliProvider(config, { cli: { launch } }), claudeCli: scriptedProvider("claude-cli", textAnswer("not this one")) };
     },
   };
   const expected = {

@@ -1,0 +1,46 @@
+// The bridge as a user runs it, in a process of its own for the user-path benchmarks: built by
+// buildServer from the environment's configuration (the default providers, so the configured CLI
+// command is what a completion starts; a persistent store in BRIDGE_TRACE_DIR with the default
+// bounds), signed in with the bench token, logging its JSON lines to /dev/null. Prints
+// "PORT <n>" once listening; answers "usage" messages on its IPC channel with its CPU time and RSS.
+import { createWriteStream, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+import { NativeBridgeAccessService } from "../src/contracts/access-gate.js";
+import { loadConfig } from "../src/foundation/config.js";
+import { buildServer } from "../src/server/server.js";
+
+const token = process.env.BENCH_TOKEN ?? "bench-id-token";
+const gate = new NativeBridgeAccessService({ environment: "development" });
+await gate.setAuthSession({ idToken: token });
+const logStream = createWriteStream("/dev/null");
+const server = buildServer({ config: loadConfig(process.env), accessGate: gate, codexAvailability: { available: async () => true }, logStream });
+await server.listen("127.0.0.1", 0);
+process.stdout.write(`PORT ${server.port()}\n`);
+
+// BENCH_PROFILE: a folder that gets this process's CPU profile (<pid>.cpuprofile) when it closes.
+const profileFolder = process.env.BENCH_PROFILE;
+const profiler = profileFolder ? new Session() : undefined;
+if (profiler) {
+  profiler.connect();
+  await profiler.post("Profiler.enable");
+  await profiler.post("Profiler.start");
+}
+async function close(): Promise<void> {
+  await server.close();
+  if (profiler) {
+    const { profile } = await profiler.post("Profiler.stop");
+    writeFileSync(`${profileFolder}/bridge.${process.pid}.cpuprofile`, JSON.stringify(profile));
+  }
+  process.exit(0);
+}
+
+process.on("message", (message: { type?: string }) => {
+  if (message?.type === "usage") {
+    const cpu = process.cpuUsage();
+    process.send?.({ type: "usage", cpuMs: (cpu.user + cpu.system) / 1000, rssMiB: process.memoryUsage().rss / 2 ** 20 });
+  } else if (message?.type === "close") {
+    void close();
+  }
+});
+// The bench that started it is the only client; without it there is nothing to measure.
+process.on("disconnect", () => void close());
