@@ -2,20 +2,22 @@
 // buildServer from the environment's configuration (the default providers, so the configured CLI
 // command is what a completion starts; a persistent store in BRIDGE_TRACE_DIR with the default
 // bounds), signed in with the bench token, logging its JSON lines to /dev/null. Prints
-// "PORT <n>" once listening; answers "usage" messages on its IPC channel with its CPU time and RSS.
+// "PORT <n> READY_MS <ms from the code's loading to listening>" once listening; answers "usage" messages on its IPC channel with its CPU time and RSS.
 import { createWriteStream, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { NativeBridgeAccessService } from "../src/contracts/access-gate.js";
 import { loadConfig } from "../src/foundation/config.js";
 import { buildServer } from "../src/server/server.js";
 
+// Past this point the code has loaded (under tsx, which a built bridge does not pay for).
+const loaded = performance.now();
 const token = process.env.BENCH_TOKEN ?? "bench-id-token";
 const gate = new NativeBridgeAccessService({ environment: "development" });
 await gate.setAuthSession({ idToken: token });
 const logStream = createWriteStream("/dev/null");
 const server = buildServer({ config: loadConfig(process.env), accessGate: gate, codexAvailability: { available: async () => true }, logStream });
 await server.listen("127.0.0.1", 0);
-process.stdout.write(`PORT ${server.port()}\n`);
+process.stdout.write(`PORT ${server.port()} READY_MS ${(performance.now() - loaded).toFixed(1)}\n`);
 
 // BENCH_PROFILE: a folder that gets this process's CPU profile (<pid>.cpuprofile) when it closes.
 const profileFolder = process.env.BENCH_PROFILE;

@@ -24,8 +24,8 @@ import {
   authHeaders,
   capturedCommand,
   completionPath,
-  fakeClaude,
   filledStore,
+  instantCli,
   jsonBody,
   spawnLoad,
   startUserBridge,
@@ -130,15 +130,16 @@ async function jsonRows(): Promise<void> {
   const ROUNDS = 9;
   const PER_ROUND = 25;
   const command = await capturedCommand(jsonBody);
+  const instant = instantCli(command);
   const gateway = await startGateway();
   try {
     for (const size of (process.env.BENCH_STORES ?? "0,1000,10000,bound").split(",")) {
       const { runs, store } = await storeFor(size);
-      const bridge = await startUserBridge({ traceDir: store.traceDir });
+      const bridge = await startUserBridge({ traceDir: store.traceDir, command: instant.command });
       try {
         const sides: Record<string, () => Promise<LoadResult>> = {
           bridge: () => load({ port: bridge.port, path: completionPath, method: "POST", body: jsonBody, headers: authHeaders, total: PER_ROUND, concurrency: 1 }),
-          direct: () => spawnLoad({ command: fakeClaude, args: command.args, stdin: command.stdin, total: PER_ROUND, concurrency: 1 }),
+          direct: () => spawnLoad({ command: instant.command, args: command.args, stdin: command.stdin, total: PER_ROUND, concurrency: 1 }),
           gateway: () => gateway.gateway(PER_ROUND * 4),
           upstream: () => gateway.upstream(PER_ROUND * 4),
         };
@@ -157,7 +158,9 @@ async function jsonRows(): Promise<void> {
         }
         const label = `store of ${runs} runs (${(store.bytes / 2 ** 20).toFixed(0)} MiB${size === "bound" ? ", at the bound: every finish prunes" : ""})`;
         console.log(`\n${label}; ${loadBefore} -> ${load1()}`);
-        console.log(`  start-up of the bridge process to listening: ${bridge.startMs.toFixed(0)} ms (target < 500 ms at the bound)`);
+        console.log(
+          `  start-up of the bridge process to listening: ${bridge.startMs.toFixed(0)} ms, of which ${bridge.readyMs?.toFixed(0) ?? "?"} ms after its code had loaded (target < 500 ms at the bound)`,
+        );
         for (const name of order) console.log(`  ${name.padEnd(8)} JSON p50 one at a time ${spread(p50[name]!, 2)} ms`);
         console.log(`  JSON overhead over a direct spawn of the same CLI: ${spread(overheads, 2)} ms (target <= 1 ms)`);
         console.log(`  overhead / the gateway's overhead over its upstream: ${spread(ratios, 2)} (target <= 0.5)`);
@@ -174,6 +177,7 @@ async function jsonRows(): Promise<void> {
     }
   } finally {
     await gateway.close();
+    instant.remove();
   }
 }
 

@@ -2,8 +2,8 @@
 // the default providers starting the configured CLI command, a persistent store with the default
 // bounds), stores filled by real completions through HTTP, and the yardsticks in processes of their
 // own. Load always comes from the load generator's processes.
-import { fork, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { fork, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -30,6 +30,8 @@ export interface ServerProcess {
   pid: number;
   /** Milliseconds from the process's start to its "PORT" line. */
   startMs: number;
+  /** Of those, the milliseconds after its code had loaded, when it says (the bridge does). */
+  readyMs?: number;
   usage(): Promise<Usage>;
   close(): Promise<void>;
 }
@@ -41,13 +43,16 @@ async function startProcess(script: string, env: Record<string, string>): Promis
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
+  let readyMs: number | undefined;
   const port = await new Promise<number>((resolve, reject) => {
     let output = "";
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
       output += chunk;
-      const match = /PORT (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
+      const match = /PORT (\d+)(?: READY_MS ([\d.]+))?\n/.exec(output);
+      if (!match) return;
+      if (match[2] !== undefined) readyMs = Number(match[2]);
+      resolve(Number(match[1]));
     });
     child.once("exit", (code) => reject(new Error(`${path.basename(script)} exited with ${code} before listening`)));
   });
@@ -57,6 +62,7 @@ async function startProcess(script: string, env: Record<string, string>): Promis
     port,
     pid: child.pid!,
     startMs,
+    ...(readyMs === undefined ? {} : { readyMs }),
     usage: () =>
       new Promise<Usage>((resolve) => {
         child.once("message", (message) => resolve(message as Usage));
@@ -115,7 +121,10 @@ export async function filledStore(runs: number): Promise<{ traceDir: string; byt
       }
       writeFileSync(path.join(cached, "complete"), `${runs}\n`);
     }
-    cpSync(path.join(cached, "traces"), traceDir, { recursive: true });
+    // The index trusts a run's journal only while its size and modification time are as recorded,
+    // to the nanosecond: `cp -a` keeps them so (Node's copy rounds them).
+    const copied = spawnSync("cp", ["-a", path.join(cached, "traces"), traceDir]);
+    if (copied.status !== 0) throw new Error(`could not copy the store: ${copied.stderr.toString()}`);
   }
   return {
     traceDir,
@@ -140,6 +149,22 @@ export async function capturedCommand(body: string): Promise<{ args: string[]; s
   const input = records.find((record) => typeof record.stdin === "string");
   if (!launch?.argv || input?.stdin === undefined) throw new Error("the fake CLI logged no completion run");
   return { args: launch.argv, stdin: input.stdin };
+}
+
+/**
+ * A CLI that answers at once, as a native binary would: a shell script that reads its whole input
+ * and prints what the fake CLI printed for `command`. The Node fake's own start (about a tenth of a
+ * second here) would otherwise drown a bridge overhead of a millisecond in its spread.
+ */
+export function instantCli(command: { args: string[]; stdin: string }): { command: string; remove(): void } {
+  const home = mkdtempSync(path.join(tmpdir(), "ostrel-bench-instant-"));
+  const answered = spawnSync(process.execPath, [fakeClaude, ...command.args], { input: command.stdin, encoding: "utf8" });
+  if (answered.status !== 0) throw new Error(`the fake CLI failed: ${answered.stderr}`);
+  const answer = path.join(home, "answer");
+  writeFileSync(answer, answered.stdout);
+  const script = path.join(home, "claude");
+  writeFileSync(script, `#!/bin/sh\ncat >/dev/null\nexec cat '${answer}'\n`, { mode: 0o755 });
+  return { command: script, remove: () => rmSync(home, { recursive: true, force: true }) };
 }
 
 /** The direct-spawn yardstick: the same CLI, arguments and input, read to its end, from the load generator's process. */

@@ -309,13 +309,13 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
       yield* super.createCompletion(request, context);
       return;
     }
-    const workdir = createRunWorkdir();
+    const workdir = await createRunWorkdir();
     this.runWorkdirs.set(request, workdir.path);
     try {
       yield* super.createCompletion(request, context);
     } finally {
       this.runWorkdirs.delete(request);
-      workdir.remove();
+      await workdir.remove();
     }
   }
 

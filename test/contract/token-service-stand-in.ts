@@ -2,9 +2,10 @@
 // ChatGPT sign-in leaves. It rotates refresh tokens as the real service does: each refresh
 // answers a new one, and a refresh token once spent is refused from then on.
 import { writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { readBody } from "./model-api-stand-ins.js";
 
 export interface TokenRefresh {
   refreshToken: string;
@@ -58,15 +59,6 @@ export function writeChatGptCredential(codexHome: string, refreshToken: string, 
     { mode: 0o600 },
   );
   return file;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
 }
 
 function refreshTokenOf(text: string): string {

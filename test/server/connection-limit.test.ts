@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectionCapFor, descriptorLimit } from "../../src/server/connection-limit.js";
 import { HARNESS_TOKEN, startHarness, textAnswer } from "../harness/bridge-harness.js";
+import { printedPort } from "../helpers/process.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const tsxLoader = pathToFileURL(path.join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
@@ -30,16 +31,7 @@ function startBridge(limit: number): Promise<{ child: ChildProcess; port: number
   cleanups.push(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /PORT (\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", () => reject(new Error(`bridge exited before listening: ${output}`)));
-  });
+  return printedPort(child).then((port) => ({ child, port }));
 }
 
 /** Connections that send half a request and then nothing, each reopened as soon as it is cut. */

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { HARNESS_TOKEN } from "../harness/bridge-harness.js";
+import { printedPort } from "../helpers/process.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 // The loader runs in the child itself, so the kill reaches the bridge and not a wrapper around it.
@@ -27,16 +28,7 @@ function startBridge(dir: string): Promise<{ child: ChildProcess; port: number }
   cleanups.push(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /PORT (\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", () => reject(new Error(`bridge exited before listening: ${output}`)));
-  });
+  return printedPort(child).then((port) => ({ child, port }));
 }
 
 /** One streamed completion; resolves with its id once "[DONE]" arrived, or undefined when the bridge went away. */
