@@ -36,6 +36,26 @@ function quantile(sorted, fraction) {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * fraction) - 1))];
 }
 
+/** Runs `concurrency` workers to their end and sums up what they recorded in `latencies` and the counts. */
+async function measured(concurrency, worker, latencies, counts) {
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    errors: counts.errors(),
+    seconds,
+    perSecond: latencies.length / seconds,
+    p50Ms: quantile(latencies, 0.5),
+    p99Ms: quantile(latencies, 0.99),
+    latenciesMs: job.keepLatencies ? latencies : undefined,
+    endedAt: Date.now(),
+    bytes: counts.bytes(),
+    timedOut: counts.timedOut(),
+  };
+}
+
 function once(agent, onData) {
   return new Promise((resolve) => {
     const req = request(
@@ -73,23 +93,9 @@ async function requests() {
       else errors += 1;
     }
   };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
+  const result = await measured(concurrency, worker, latencies, { errors: () => errors, bytes: () => bytes, timedOut: () => timedOut });
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    errors,
-    seconds,
-    perSecond: latencies.length / seconds,
-    p50Ms: quantile(latencies, 0.5),
-    p99Ms: quantile(latencies, 0.99),
-    latenciesMs: job.keepLatencies ? latencies : undefined,
-    endedAt: Date.now(),
-    bytes,
-    timedOut,
-  };
+  return result;
 }
 
 async function stamps() {
@@ -208,22 +214,7 @@ async function spawned() {
       else errors += 1;
     }
   };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    errors,
-    seconds,
-    perSecond: latencies.length / seconds,
-    p50Ms: quantile(latencies, 0.5),
-    p99Ms: quantile(latencies, 0.99),
-    latenciesMs: job.keepLatencies ? latencies : undefined,
-    endedAt: Date.now(),
-    bytes,
-    timedOut,
-  };
+  return measured(concurrency, worker, latencies, { errors: () => errors, bytes: () => bytes, timedOut: () => timedOut });
 }
 
 const kinds = { requests, stamps, direct, spawn: spawned };
