@@ -36,23 +36,45 @@ function quantile(sorted, fraction) {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * fraction) - 1))];
 }
 
-/** Runs `concurrency` workers to their end and sums up what they recorded in `latencies` and the counts. */
-async function measured(concurrency, worker, latencies, counts) {
+/**
+ * Runs `one` `job.total` times, `job.concurrency` at once, until the deadline, and sums up: each
+ * run answers whether it succeeded; `bytes` tells how much was read in all.
+ */
+async function measured(one, bytes) {
+  const total = Math.min(Number(job.total), 1_000_000);
+  const concurrency = Math.max(1, Math.min(Number(job.concurrency ?? 1), 512));
+  const latencies = [];
+  let errors = 0;
+  let sent = 0;
+  let timedOut = false;
+  const worker = async () => {
+    while (sent < total) {
+      if (performance.now() > deadline) {
+        timedOut = true;
+        return;
+      }
+      sent += 1;
+      const started = performance.now();
+      const ok = await one();
+      if (ok) latencies.push(performance.now() - started);
+      else errors += 1;
+    }
+  };
   const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length,
-    errors: counts.errors(),
+    errors,
     seconds,
     perSecond: latencies.length / seconds,
     p50Ms: quantile(latencies, 0.5),
     p99Ms: quantile(latencies, 0.99),
     latenciesMs: job.keepLatencies ? latencies : undefined,
     endedAt: Date.now(),
-    bytes: counts.bytes(),
-    timedOut: counts.timedOut(),
+    bytes: bytes(),
+    timedOut,
   };
 }
 
@@ -72,28 +94,10 @@ function once(agent, onData) {
 }
 
 async function requests() {
-  const total = Math.min(Number(job.total), 1_000_000);
   const concurrency = Math.max(1, Math.min(Number(job.concurrency ?? 1), 512));
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const latencies = [];
-  let errors = 0;
   let bytes = 0;
-  let sent = 0;
-  let timedOut = false;
-  const worker = async () => {
-    while (sent < total) {
-      if (performance.now() > deadline) {
-        timedOut = true;
-        return;
-      }
-      sent += 1;
-      const started = performance.now();
-      const ok = await once(agent, (chunk) => (bytes += chunk.length));
-      if (ok) latencies.push(performance.now() - started);
-      else errors += 1;
-    }
-  };
-  const result = await measured(concurrency, worker, latencies, { errors: () => errors, bytes: () => bytes, timedOut: () => timedOut });
+  const result = await measured(() => once(agent, (chunk) => (bytes += chunk.length)), () => bytes);
   agent.destroy();
   return result;
 }
@@ -179,14 +183,8 @@ async function direct() {
 }
 
 async function spawned() {
-  const total = Math.min(Number(job.total), 1_000_000);
-  const concurrency = Math.max(1, Math.min(Number(job.concurrency ?? 1), 512));
   const env = { ...process.env, ...job.env };
-  const latencies = [];
-  let errors = 0;
   let bytes = 0;
-  let sent = 0;
-  let timedOut = false;
   const one = () =>
     new Promise((resolve) => {
       const child = spawn(job.command, job.args ?? [], { env, stdio: ["pipe", "pipe", "pipe"], detached: true });
@@ -201,20 +199,7 @@ async function spawned() {
       child.stdin.on("error", () => undefined);
       child.stdin.end(job.stdin ?? "");
     });
-  const worker = async () => {
-    while (sent < total) {
-      if (performance.now() > deadline) {
-        timedOut = true;
-        return;
-      }
-      sent += 1;
-      const started = performance.now();
-      const ok = await one();
-      if (ok) latencies.push(performance.now() - started);
-      else errors += 1;
-    }
-  };
-  return measured(concurrency, worker, latencies, { errors: () => errors, bytes: () => bytes, timedOut: () => timedOut });
+  return measured(one, () => bytes);
 }
 
 const kinds = { requests, stamps, direct, spawn: spawned };
