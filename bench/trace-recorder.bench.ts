@@ -3,19 +3,15 @@
 // one after another: the queued disk writes and the prune each finish queues are in it, and no
 // prune coalesces with another. The burst figure records every run first and flushes once.
 // Run with: npx tsx bench/trace-recorder.bench.ts [runs]
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createTraceRecorder } from "../src/trace/recorder.js";
+import { directorySize } from "./store-files.js";
 import { EVENTS_PER_RUN, recordOne } from "./trace-runs.js";
 
 const RUNS = Number(process.argv[2] ?? 10_000);
-function directorySize(target: string): number {
-  const stats = statSync(target);
-  if (!stats.isDirectory()) return stats.size;
-  return readdirSync(target).reduce((sum, name) => sum + directorySize(path.join(target, name)), 0);
-}
 
 async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), "trace-bench-"));

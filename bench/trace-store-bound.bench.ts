@@ -7,13 +7,14 @@
 // Run with: npx tsx bench/trace-store-bound.bench.ts [--bytes N] [--keep DIR] [--from DIR]
 //   --bytes N   the store's size bound (default the shipped 524,288,000)
 //   --from DIR  a store filled before (by --keep), copied for this run instead of filling anew
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { load, median, spread } from "./load.js";
+import { copyStore, directorySize } from "./store-files.js";
 
 const self = fileURLToPath(import.meta.url);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -114,19 +115,6 @@ function startupOnce(traceDir: string, maxBytes: number): Promise<{ ms: number; 
   });
 }
 
-/** A copy as the bridge left it: index lines name their journals' modification times to the nanosecond. */
-function copyStore(from: string, to: string): void {
-  execFileSync("cp", ["-a", from, to]);
-}
-
-function storeSize(directory: string): number {
-  let total = 0;
-  for (const entry of readdirSync(directory, { withFileTypes: true })) {
-    const full = path.join(directory, entry.name);
-    total += entry.isDirectory() ? storeSize(full) : statSync(full).size;
-  }
-  return total;
-}
 
 function runFolders(traceDir: string): number {
   const runs = path.join(traceDir, "runs");
@@ -149,7 +137,7 @@ async function main(): Promise<void> {
       while (true) {
         await load({ port: bridge.port, path: "/v1/chat/completions", method: "POST", body: jsonBody, headers, total: 1_000, concurrency: 16 });
         sent += 1_000;
-        const size = storeSize(filled);
+        const size = directorySize(filled);
         process.stderr.write(`filled ${sent} requests, ${runFolders(filled)} runs, ${(size / 2 ** 20).toFixed(0)} MiB, ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
         if (size > maxBytes * 0.95 && sent > runFolders(filled) * 1.3) break;
       }
@@ -158,7 +146,7 @@ async function main(): Promise<void> {
       if (keep) copyStore(filled, keep);
     }
     const runs = runFolders(filled);
-    const bytes = storeSize(filled);
+    const bytes = directorySize(filled);
     console.log(`store: ${runs} runs, ${(bytes / 2 ** 20).toFixed(1)} MiB (bound ${(maxBytes / 2 ** 20).toFixed(1)} MiB), ${((bytes - statSync(path.join(filled, INDEX)).size) / runs / 1024).toFixed(1)} KiB per run besides the index, index ${(statSync(path.join(filled, INDEX)).size / 2 ** 20).toFixed(1)} MiB`);
 
     // Throughput while pruning at every finish, in windows so a collapse shows.

@@ -3,12 +3,13 @@
 // bounds), stores filled by real completions through HTTP, and the yardsticks in processes of their
 // own. Load always comes from the load generator's processes.
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { load, runGenerator, type LoadResult } from "./load.js";
+import { copyStore, directorySize } from "./store-files.js";
 
 export const BENCH_TOKEN = "bench-id-token";
 export const authHeaders = { "content-type": "application/json", authorization: `Bearer ${BENCH_TOKEN}` };
@@ -93,12 +94,6 @@ export function startYardstick(env: Record<string, string> = {}): Promise<Server
   return startProcess(yardstickScript, env);
 }
 
-export function directorySize(target: string): number {
-  const stats = statSync(target);
-  if (!stats.isDirectory()) return stats.size;
-  return readdirSync(target).reduce((sum, name) => sum + directorySize(path.join(target, name)), 0);
-}
-
 const storeCache = path.join(tmpdir(), "ostrel-bench-stores");
 
 /**
@@ -121,10 +116,7 @@ export async function filledStore(runs: number): Promise<{ traceDir: string; byt
       }
       writeFileSync(path.join(cached, "complete"), `${runs}\n`);
     }
-    // The index trusts a run's journal only while its size and modification time are as recorded,
-    // to the nanosecond: `cp -a` keeps them so (Node's copy rounds them).
-    const copied = spawnSync("cp", ["-a", path.join(cached, "traces"), traceDir]);
-    if (copied.status !== 0) throw new Error(`could not copy the store: ${copied.stderr.toString()}`);
+    copyStore(path.join(cached, "traces"), traceDir);
   }
   return {
     traceDir,
