@@ -16,7 +16,7 @@ export const authHeaders = { "content-type": "application/json", authorization: 
 export const completionPath = "/v1/chat/completions";
 export const fakeClaude = fileURLToPath(new URL("../test/fixtures/fake-claude.mjs", import.meta.url));
 export const ticker = fileURLToPath(new URL("./fixtures/fake-claude-ticker.mjs", import.meta.url));
-const bridgeScript = fileURLToPath(new URL("./user-bridge-process.ts", import.meta.url));
+const bridgeScript = fileURLToPath(new URL("./user-bridge-process.mjs", import.meta.url));
 const yardstickScript = fileURLToPath(new URL("./user-yardstick-process.ts", import.meta.url));
 
 export const jsonBody = JSON.stringify({ model: "bridge/claude/default", messages: [{ role: "user", content: "Say hello" }] });
@@ -40,7 +40,8 @@ export interface ServerProcess {
 async function startProcess(script: string, env: Record<string, string>): Promise<ServerProcess> {
   const started = performance.now();
   const child: ChildProcess = fork(script, [], {
-    execArgv: ["--import", "tsx"],
+    // The bridge runs built, as `npm start` runs it; the yardstick is TypeScript.
+    execArgv: script.endsWith(".mjs") ? [] : ["--import", "tsx"],
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
@@ -79,8 +80,18 @@ async function startProcess(script: string, env: Record<string, string>): Promis
   };
 }
 
+let built = false;
+/** The bridge's code as `npm start` runs it, built once per bench run from the sources as they stand. */
+function buildOnce(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, [fileURLToPath(new URL("../scripts/build.mjs", import.meta.url))], { stdio: ["ignore", "ignore", "inherit"] });
+  if (result.status !== 0) throw new Error("the build failed");
+  built = true;
+}
+
 /** A bridge over `traceDir`, its completions answered by `command` (default: the fake Claude CLI). */
 export function startUserBridge(options: { traceDir: string; command?: string; env?: Record<string, string> }): Promise<ServerProcess> {
+  buildOnce();
   return startProcess(bridgeScript, {
     BENCH_TOKEN,
     BRIDGE_TRACE_DIR: options.traceDir,

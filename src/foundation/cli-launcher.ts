@@ -95,6 +95,41 @@ function launcherMain(load: (id: string) => unknown): void {
     return made;
   };
 
+  // Pairs made ahead, so a start does not wait for three connections to be made and accepted.
+  const SPARE_PAIRS = 6;
+  const spares: Array<[import("node:net").Socket, import("node:net").Socket]> = [];
+  let refilling = false;
+  const refill = (): void => {
+    if (refilling) return;
+    refilling = true;
+    const next = (): void => {
+      if (spares.length >= SPARE_PAIRS) {
+        refilling = false;
+        return;
+      }
+      socketPair().then(
+        (pair) => {
+          // A pair that breaks while it waits is dropped when taken.
+          for (const socket of pair) socket.on("error", () => socket.destroy());
+          spares.push(pair);
+          next();
+        },
+        () => {
+          refilling = false;
+        },
+      );
+    };
+    next();
+  };
+  const takePair = (): Promise<[import("node:net").Socket, import("node:net").Socket]> => {
+    while (spares.length > 0) {
+      const pair = spares.shift()!;
+      if (!pair[0].destroyed && !pair[1].destroyed) return Promise.resolve(pair);
+      for (const socket of pair) socket.destroy();
+    }
+    return socketPair();
+  };
+
   const stopAll = (): void => {
     for (const child of children.values()) {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
@@ -117,11 +152,15 @@ function launcherMain(load: (id: string) => unknown): void {
   };
 
   const listening = new Promise<void>((resolve) => server.listen(address, resolve));
-  void listening.then(() => send({ t: "ready" }));
+  void listening.then(() => {
+    send({ t: "ready" });
+    refill();
+  });
 
   const start = async (request: LaunchRequest): Promise<void> => {
     await listening;
-    const pairs = [await socketPair(), await socketPair(), await socketPair()];
+    const pairs = [await takePair(), await takePair(), await takePair()];
+    refill();
     let child: import("node:child_process").ChildProcess;
     try {
       child = childProcess.spawn(request.command, request.args, {

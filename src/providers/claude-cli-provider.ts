@@ -315,7 +315,8 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
       yield* super.createCompletion(request, context);
     } finally {
       this.runWorkdirs.delete(request);
-      await workdir.remove();
+      // The child has ended; its folder goes while the reply leaves.
+      void workdir.remove();
     }
   }
 

@@ -11,6 +11,7 @@ import type { BridgeConfig } from "../foundation/config.js";
 import { isCorsOriginAllowed, parseCorsOrigins, type CorsOrigins } from "./cors.js";
 import { createDebugLogger, type DebugLogger } from "../foundation/debug-logger.js";
 import { createDebugToken, writeDebugTokenFile } from "../foundation/debug-token.js";
+import { settleRunWorkdirs } from "../foundation/run-workdir.js";
 import { COMPLETION_ROUTE, registerCompletionRoute, slowRequestFailure } from "./completion-route.js";
 import { connectionCapFor, descriptorLimit, limitConnections } from "./connection-limit.js";
 import { registerDebugApiRoutes } from "./debug-api-routes.js";
@@ -403,6 +404,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
             failure ??= error;
           }
         }
+        // Folders of completions that just ended are still being removed.
+        await settleRunWorkdirs();
         if (failure !== undefined) throw failure;
       })();
       return closing;

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chat, contractRoot, startContractBridge, streamedAnswer, type ContractBridge } from "./contract-kit.js";
 import {
   claudeAnswers,
@@ -104,7 +104,8 @@ describe.skipIf(missing !== undefined)("the real Claude CLI through the bridge",
     expect(sent).not.toContain("gitStatus");
     const folder = /Primary working directory: ([^\\]+?)\\n/.exec(sent)?.[1];
     expect(folder).toMatch(/ostrel-run-/);
-    expect(existsSync(folder!)).toBe(false);
+    // Removed while the reply leaves.
+    await vi.waitFor(() => expect(existsSync(folder!)).toBe(false));
   });
 
   // A model that explains the format quotes an envelope; that is an answer, not a call of a tool.

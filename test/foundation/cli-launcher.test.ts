@@ -60,6 +60,13 @@ describe.skipIf(process.platform === "win32")("CLI children started through the 
     expect(await run(args, prompt)).toEqual(expected);
   });
 
+  // More at once than the launcher keeps streams ready for: each child still gets its own.
+  it("keep the streams of many children started at once apart", async () => {
+    const prompts = Array.from({ length: 24 }, (_, index) => `child ${index} `.repeat(index + 1));
+    const outputs = await Promise.all(prompts.map((prompt, index) => run(["--stderr", `err ${index}`], prompt)));
+    expect(outputs).toEqual(prompts.map((prompt, index) => ({ stdout: prompt, stderr: `err ${index}` })));
+  });
+
   it.each([
     { name: "an exit code", args: ["--exit", "3"], expected: { exitCode: 3, signal: null } },
     { name: "an ending signal", args: ["--signal", "SIGTERM"], expected: { exitCode: null, signal: "SIGTERM" } },

@@ -372,7 +372,8 @@ describe("failures reach the client as the error model's replies", () => {
     expect(new Set(folders).size).toBe(1);
     expect(path.basename(folders[0]!)).toMatch(/^ostrel-run-/);
     expect(folders[0]).not.toBe(await realpath(process.cwd()));
-    expect(existsSync(folders[0]!)).toBe(false);
+    // Removed while the reply leaves.
+    await eventually(() => !existsSync(folders[0]!), "the run's folder to be removed");
   });
 
   it.each([

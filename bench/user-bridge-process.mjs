@@ -1,15 +1,16 @@
-// The bridge as a user runs it, in a process of its own for the user-path benchmarks: built by
+// The bridge as a user runs it, in a process of its own for the user-path benchmarks: the built
+// code in dist/ (what `npm start` runs; the bench builds it first), plain Node, no loader; built by
 // buildServer from the environment's configuration (the default providers, so the configured CLI
 // command is what a completion starts; a persistent store in BRIDGE_TRACE_DIR with the default
 // bounds), signed in with the bench token, logging its JSON lines to /dev/null. Prints
 // "PORT <n> READY_MS <ms from the code's loading to listening>" once listening; answers "usage" messages on its IPC channel with its CPU time and RSS.
 import { createWriteStream, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import { NativeBridgeAccessService } from "../src/contracts/access-gate.js";
-import { loadConfig } from "../src/foundation/config.js";
-import { buildServer } from "../src/server/server.js";
+import { NativeBridgeAccessService } from "../dist/src/contracts/access-gate.js";
+import { loadConfig } from "../dist/src/foundation/config.js";
+import { buildServer } from "../dist/src/server/server.js";
 
-// Past this point the code has loaded (under tsx, which a built bridge does not pay for).
+// Past this point the code has loaded.
 const loaded = performance.now();
 const token = process.env.BENCH_TOKEN ?? "bench-id-token";
 const gate = new NativeBridgeAccessService({ environment: "development" });
@@ -27,7 +28,7 @@ if (profiler) {
   await profiler.post("Profiler.enable");
   await profiler.post("Profiler.start");
 }
-async function close(): Promise<void> {
+async function close() {
   await server.close();
   if (profiler) {
     const { profile } = await profiler.post("Profiler.stop");
@@ -36,7 +37,7 @@ async function close(): Promise<void> {
   process.exit(0);
 }
 
-process.on("message", (message: { type?: string }) => {
+process.on("message", (message) => {
   if (message?.type === "usage") {
     const cpu = process.cpuUsage();
     process.send?.({ type: "usage", cpuMs: (cpu.user + cpu.system) / 1000, rssMiB: process.memoryUsage().rss / 2 ** 20 });
