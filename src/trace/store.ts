@@ -52,9 +52,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const RUN_NAME_LIMIT = 120;
 // Yield to the event loop between slices so a long backlog never stalls requests.
 const TASKS_PER_SLICE = 256;
-// Writes wait this long after the first of them, so the writes of one request land together and
-// while its CLI runs or after its reply, not between the request and the start of its CLI.
-const WRITE_DELAY_MS = 5;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
 // Superseded and orphaned index lines allowed, beyond a quarter of the held runs, before the index is rewritten.
 const INDEX_SLACK = 1024;
@@ -215,7 +212,6 @@ export function createTraceStore(options: TraceStoreOptions) {
   let settled = 0;
   let draining = false;
   let scheduled = false;
-  let delayed: NodeJS.Timeout | undefined;
   const flushWaiters: Array<{ target: number; resolve: () => void }> = [];
   let flushEpoch = 0;
   let latestPrune = { ticket: 0, epoch: 0 };
@@ -299,19 +295,6 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   function schedule(): void {
-    if (scheduled || draining || delayed !== undefined) return;
-    delayed = setTimeout(() => {
-      delayed = undefined;
-      drain(TASKS_PER_SLICE);
-    }, WRITE_DELAY_MS);
-  }
-
-  /** The next slice at the loop's next turn: a backlog, or someone waiting on the queue. */
-  function scheduleNow(): void {
-    if (delayed !== undefined) {
-      clearTimeout(delayed);
-      delayed = undefined;
-    }
     if (scheduled || draining) return;
     scheduled = true;
     setImmediate(() => {
@@ -353,7 +336,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     for (let i = flushWaiters.length - 1; i >= 0; i -= 1) {
       if (flushWaiters[i]!.target <= settled) flushWaiters.splice(i, 1)[0]!.resolve();
     }
-    if (head < pending.length) scheduleNow();
+    if (head < pending.length) schedule();
   }
 
   function settleDirectory(directory: string | undefined): void {
@@ -931,11 +914,8 @@ export function createTraceStore(options: TraceStoreOptions) {
 
   function flush(): Promise<void> {
     flushEpoch += 1;
-    const waitFor = (target: number) => {
-      if (settled >= target) return Promise.resolve();
-      scheduleNow();
-      return new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
-    };
+    const waitFor = (target: number) =>
+      settled >= target ? Promise.resolve() : new Promise<void>((resolve) => flushWaiters.push({ target, resolve }));
     // A rewrite of the index the queue began, lines of runs read whole, and the lines being built
     // (with the prune one of them may queue) are part of what it wrote.
     return waitFor(enqueued)
