@@ -1,6 +1,7 @@
 import * as crypto from "node:crypto";
 import { canonicalJson } from "../foundation/canonical-json.js";
 import { redactSensitiveText } from "../foundation/redaction.js";
+import { internString } from "./string-table.js";
 import type {
   CaptureDescriptor,
   CaptureState,
@@ -53,18 +54,8 @@ export function sha256(text: string): string {
 }
 
 // The same payloads recur across runs (a model name, a role, a stock prompt), and every held run
-// keeps its digests: one string per distinct digest instead of one per record. Bounded, so the
-// table never holds much that no run still names.
-const DIGEST_TABLE_LIMIT = 16_384;
-const digests = new Map<string, string>();
-
-function interned(digest: string): string {
-  const known = digests.get(digest);
-  if (known !== undefined) return known;
-  if (digests.size >= DIGEST_TABLE_LIMIT) digests.clear();
-  digests.set(digest, digest);
-  return digest;
-}
+// keeps its digests: one string per distinct digest instead of one per record.
+const interned = internString;
 
 /** A text stands for itself; anything else is its compact JSON text. */
 export function serializeValue(value: unknown): string {

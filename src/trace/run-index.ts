@@ -6,6 +6,7 @@ import { deflateRaw, inflateRawSync } from "node:zlib";
 import { metricEventsOf } from "./anatomy.js";
 import type { MetricEvent } from "./lazy-events.js";
 import { eventSearchText } from "./query.js";
+import { parseInterned } from "./string-table.js";
 import type { TraceArtifact, TraceFinding, TraceRun } from "../contracts/trace-types.js";
 
 // The run index: one line per finished run's latest snapshot, appended beside the manifest, so a
@@ -173,7 +174,8 @@ export function parseIndexLists(lists: Buffer): RunIndexLists | undefined {
   if (text === undefined) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Every held run's lists are read after a start: their many repeated texts are kept once.
+    value = parseInterned(text);
   } catch {
     return undefined;
   }
