@@ -202,6 +202,10 @@ function answerSlowCompletions(app: FastifyInstance, corsOrigins: CorsOrigins): 
   });
 }
 
+function noRouteSchemas(): never {
+  throw new Error("Routes of this server check their input themselves and declare no schema");
+}
+
 export function buildServer(options: BuildServerOptions): BridgeServer {
   const { config } = options;
   const gate: AccessGate = options.browserAccess ?? options.accessGate ?? unconfiguredNativeAccess;
@@ -231,6 +235,9 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
     logController: new LogController({ disableRequestLogging: true }),
     // Logical-turn and conversation ids come from client headers and may be long.
     routerOptions: { maxParamLength: 8192 },
+    // Bodies are checked by the routes' own schemas: the framework's schema compilers, a tenth of
+    // the start-up to load, are never needed, and a route that declared a schema would say so.
+    schemaController: { compilersFactory: { buildValidator: noRouteSchemas, buildSerializer: noRouteSchemas } },
     // The framework answers malformed URLs before any hook runs: keep the Host rule and the /debug headers there too.
     frameworkErrors: answerFrameworkError,
   });

@@ -627,7 +627,7 @@ export function createTraceStore(options: TraceStoreOptions) {
     const { head, lists } = entry;
     let stats;
     try {
-      stats = statSync(path.join(directory, JOURNAL_FILE), { throwIfNoEntry: false });
+      stats = statSync(`${directory}${path.sep}${JOURNAL_FILE}`, { throwIfNoEntry: false });
     } catch {
       return undefined;
     }
@@ -969,7 +969,8 @@ export function createTraceStore(options: TraceStoreOptions) {
           continue;
         }
         for (const entry of listEntries(dayPath)) {
-          const directory = path.join(dayPath, entry.name);
+          // A listed name is one component: joined as is, without a normalising pass per run.
+          const directory = `${dayPath}${path.sep}${entry.name}`;
           if (!entry.isDirectory()) {
             looseRunBytes += measure(directory);
             continue;

@@ -397,6 +397,14 @@ describe("listen and close", () => {
     await expect(promise).rejects.toThrow();
   });
 
+  // The framework's schema compilers are never loaded; a route that declared a schema says so at start.
+  it("refuses to start with a route that declares a schema", async () => {
+    const server = buildServer({ config: loadConfig({}), logStream: new LogCapture() });
+    servers.push(server);
+    server.app.get("/checked", { schema: { querystring: { type: "object", properties: { n: { type: "integer" } } } } }, async () => ({}));
+    await expect(server.listen("127.0.0.1", 0)).rejects.toThrow("declare no schema");
+  });
+
   it("runs the close steps in order and rejects when one fails", async () => {
     const order: string[] = [];
     const manager: AgentSessionManager = {
