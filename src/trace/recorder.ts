@@ -38,8 +38,9 @@ const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const PERSISTENT_CACHE_CHARS = 32 * 1024 * 1024;
 // Events of runs loaded from the run index, read back from their journals, by journal bytes.
 const PERSISTENT_EVENT_BYTES = 32 * 1024 * 1024;
-// Loaded runs whose stored lists one turn of the event loop parses: a few milliseconds' work.
-const LISTS_PER_SLICE = 100;
+// How long one turn of the event loop parses loaded runs' stored lists (a tenth of a millisecond
+// each): streams that are being answered meanwhile must not wait longer.
+const LISTS_SLICE_MS = 1;
 // Fields the prune order reads: a patch touching one puts the run in its new place.
 const PRUNE_FIELDS = ["status", "finishedAt", "startedAt", "parentRunId", "childRunIds"] as const;
 const DEFAULT_FIRST_EVENT = { type: "request.received", title: "Received chat completion request" } as const;
@@ -638,9 +639,10 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
   function readListsSoon(runs: TraceRun[]): void {
     let next = 0;
     const slice = (): void => {
-      const end = Math.min(runs.length, next + LISTS_PER_SLICE);
-      for (; next < end; next += 1) {
+      const began = performance.now();
+      while (next < runs.length && performance.now() - began < LISTS_SLICE_MS) {
         const run = runs[next]!;
+        next += 1;
         if (tables.runs.get(run.id) === run) readListsNow(run);
       }
       if (next < runs.length) later(slice);

@@ -20,5 +20,26 @@ export function internString(text: string): string {
 
 /** `JSON.parse` whose string values come from the table. */
 export function parseInterned(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => (typeof value === "string" ? internString(value) : value));
+  const value: unknown = JSON.parse(text);
+  if (typeof value === "string") return internString(value);
+  // A walk of the parsed value: a reviver would cost three times the parse.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index += 1) {
+        const member: unknown = item[index];
+        if (typeof member === "string") item[index] = internString(member);
+        else if (member !== null && typeof member === "object") pending.push(member);
+      }
+    } else if (item !== null && typeof item === "object") {
+      const record = item as Record<string, unknown>;
+      for (const key in record) {
+        const member = record[key];
+        if (typeof member === "string") record[key] = internString(member);
+        else if (member !== null && typeof member === "object") pending.push(member);
+      }
+    }
+  }
+  return value;
 }
