@@ -220,6 +220,21 @@ export function runCli(
     let child: ChildProcess | undefined;
     const signal = hooks.signal;
 
+    const options: SpawnOptions = {
+      cwd: command.cwd,
+      env: command.env ?? process.env,
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+      ...startsProcessGroup(),
+    };
+    // Through the launcher the child starts in another process: asked for first, it starts while
+    // the run is recorded. The records still come first, as the answer arrives on a later turn.
+    const workdirError = command.cwd === undefined ? undefined : workdirProblem(command.cwd);
+    const viaLauncher = runtime.launch === undefined && launchesThroughLauncher();
+    const launching =
+      viaLauncher && workdirError === undefined && !signal?.aborted ? launchCli(command.command, command.args, options) : undefined;
+
     const inputArtifact = trace?.artifact(requestId, {
       label: `${label} CLI model input`,
       kind: "effective_model_input",
@@ -307,20 +322,10 @@ export function runCli(
       fail(message, { exitCode: null, signal: null, cause: error, ...(systemCode ? { systemCode } : {}) });
     };
 
-    const workdirError = command.cwd === undefined ? undefined : workdirProblem(command.cwd);
     if (workdirError !== undefined) {
       processFailure(new Error(workdirError));
       return;
     }
-
-    const options: SpawnOptions = {
-      cwd: command.cwd,
-      env: command.env ?? process.env,
-      stdio: ["pipe", "pipe", "pipe"],
-      shell: false,
-      windowsHide: true,
-      ...startsProcessGroup(),
-    };
 
     timer = timers.setTimeout(() => {
       timer = undefined;
@@ -447,7 +452,7 @@ export function runCli(
       else running.stdin.end(input);
     };
 
-    if (runtime.launch !== undefined || !launchesThroughLauncher()) {
+    if (!viaLauncher) {
       let running: ChildProcess;
       try {
         running = launch(command.command, command.args, options);
@@ -462,7 +467,7 @@ export function runCli(
     // settles the run now, and the child is stopped the moment it arrives.
     signal?.addEventListener("abort", abandon, { once: true });
     if (signal?.aborted) abandon();
-    launchCli(command.command, command.args, options).then(begin, processFailure);
+    (launching ?? launchCli(command.command, command.args, options)).then(begin, processFailure);
 
     function recordExit(code: number | null, exitSignal: NodeJS.Signals | null): void {
       let evidence = stdout;
