@@ -48,14 +48,12 @@ interface Redaction {
 // The one-shot digest (Node 20.12 and later) spares a hash object per text; same bytes, same digest.
 const oneShotHash = typeof crypto.hash === "function" ? crypto.hash : undefined;
 
-export function sha256(text: string): string {
-  if (oneShotHash) return interned(oneShotHash("sha256", text, "hex"));
-  return interned(crypto.createHash("sha256").update(text, "utf8").digest("hex"));
-}
-
 // The same payloads recur across runs (a model name, a role, a stock prompt), and every held run
 // keeps its digests: one string per distinct digest instead of one per record.
-const interned = internString;
+export function sha256(text: string): string {
+  if (oneShotHash) return internString(oneShotHash("sha256", text, "hex"));
+  return internString(crypto.createHash("sha256").update(text, "utf8").digest("hex"));
+}
 
 /** A text stands for itself; anything else is its compact JSON text. */
 export function serializeValue(value: unknown): string {
@@ -144,7 +142,7 @@ function digestOfPieces(pieces: Pieces): string {
   if (pieces.parts.length === 1) return sha256(pieces.parts[0]!);
   const hash = crypto.createHash("sha256");
   for (const part of pieces.parts) hash.update(part, "utf8");
-  return interned(hash.digest("hex"));
+  return internString(hash.digest("hex"));
 }
 
 function samePieces(left: Pieces, right: Pieces): boolean {
@@ -323,8 +321,8 @@ function digestsOf(raw: string, canonical: string): { rawSha256: string; canonic
     return { rawSha256: sha256(raw), canonicalSha256: sha256(canonical) };
   }
   const hash = crypto.createHash("sha256").update(canonical, "utf8");
-  const canonicalSha256 = interned(hash.copy().digest("hex"));
-  const rawSha256 = interned(hash.update(raw.slice(canonical.length), "utf8").digest("hex"));
+  const canonicalSha256 = internString(hash.copy().digest("hex"));
+  const rawSha256 = internString(hash.update(raw.slice(canonical.length), "utf8").digest("hex"));
   return { rawSha256, canonicalSha256 };
 }
 
