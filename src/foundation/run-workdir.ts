@@ -17,7 +17,11 @@ export interface RunWorkdir {
 }
 
 const prefix = () => path.join(tmpdir(), "ostrel-run-");
+// A folder made ahead is used within this long, or made anew: cleaners of the temporary folder
+// remove old entries, and a missing working folder would fail the completion.
+const SPARE_MAX_AGE_MS = 10 * 60 * 1000;
 let spare: string | undefined;
+let spareMadeAt = 0;
 let making: Promise<void> | undefined;
 const removals = new Set<Promise<void>>();
 let exitHook = false;
@@ -40,6 +44,7 @@ function makeSpare(): void {
     (folder) => {
       making = undefined;
       spare = folder;
+      spareMadeAt = Date.now();
     },
     () => {
       making = undefined;
@@ -63,6 +68,10 @@ async function removeFolder(folder: string): Promise<void> {
 export async function createRunWorkdir(): Promise<RunWorkdir> {
   let folder = spare;
   spare = undefined;
+  if (folder !== undefined && Date.now() - spareMadeAt > SPARE_MAX_AGE_MS) {
+    void removeFolder(folder);
+    folder = undefined;
+  }
   folder ??= await mkdtemp(prefix());
   makeSpare();
   let removed: Promise<void> | undefined;
