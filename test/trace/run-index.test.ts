@@ -622,12 +622,13 @@ function holdThreadPool(): () => void {
 /** Cuts the index line of a run inside its search text, as a crash mid-append does, with lines after it. */
 function cutLine(id: string): string[] {
   const folder = runDirectoryName(id);
-  rewrite(INDEX, (text) =>
-    text
-      .split("\n")
-      .map((line) => (line.includes(folder) ? line.slice(0, line.indexOf('"text":"') + 12) : line))
-      .join("\n"),
-  );
+  // Lines land in the order their deflating ends, so the cut one is put first: others follow it.
+  rewrite(INDEX, (text) => {
+    const lines = text.split("\n");
+    const target = lines.findIndex((line) => line.includes(folder));
+    const [line] = lines.splice(target, 1);
+    return [line!.slice(0, line!.indexOf('"text":"') + 12), ...lines].join("\n");
+  });
   const lines = readFileSync(path.join(root, INDEX), "utf8").split("\n");
   expect(lines.findIndex((line) => line.includes(folder))).toBeLessThan(lines.length - 2);
   return [id];
