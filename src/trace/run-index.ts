@@ -125,9 +125,9 @@ function lineDirectory(line: Buffer): string | undefined {
   if (!startsWith(line, DIRECTORY_HEAD, 0)) return undefined;
   const close = line.indexOf(QUOTE, DIRECTORY_HEAD.length);
   if (close === -1) return undefined;
-  // Folder names are plain: one holding an escape is not of our making.
-  const escape = line.indexOf(BACKSLASH, DIRECTORY_HEAD.length);
-  if (escape !== -1 && escape < close) return undefined;
+  // Folder names are plain: one holding an escape is not of our making. Only the name is
+  // searched: the rest of the line is thousands of bytes.
+  for (let index = DIRECTORY_HEAD.length; index < close; index += 1) if (line[index] === BACKSLASH) return undefined;
   return line.toString("utf8", DIRECTORY_HEAD.length, close);
 }
 
