@@ -1,18 +1,13 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectionCapFor, descriptorLimit } from "../../src/server/connection-limit.js";
 import { HARNESS_TOKEN, startHarness, textAnswer } from "../harness/bridge-harness.js";
-import { printedPort } from "../helpers/process.js";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const tsxLoader = pathToFileURL(path.join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
-const fixture = path.join(root, "test", "fixtures", "trace-bridge-process.ts");
+import { startTraceBridgeProcess } from "../helpers/process.js";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -23,15 +18,7 @@ afterEach(() => {
 function startBridge(limit: number): Promise<{ child: ChildProcess; port: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), "connection-limit-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const child = spawn("bash", ["-c", `ulimit -n ${limit} && exec "$0" "$@"`, process.execPath, "--import", tsxLoader, fixture], {
-    cwd: root,
-    env: { PATH: process.env.PATH ?? "", TRACE_DIR: dir, PIECE_DELAY_MS: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  return printedPort(child).then((port) => ({ child, port }));
+  return startTraceBridgeProcess({ traceDir: dir, env: { PIECE_DELAY_MS: "1" }, descriptorLimit: limit }, cleanups);
 }
 
 /** Connections that send half a request and then nothing, each reopened as soon as it is cut. */

@@ -1,18 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { createTraceRecorder } from "../../src/trace/recorder.js";
 import { HARNESS_TOKEN } from "../harness/bridge-harness.js";
-import { printedPort } from "../helpers/process.js";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-// The loader runs in the child itself, so the kill reaches the bridge and not a wrapper around it.
-const tsxLoader = pathToFileURL(path.join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
-const fixture = path.join(root, "test", "fixtures", "trace-bridge-process.ts");
+import { startTraceBridgeProcess } from "../helpers/process.js";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -20,15 +14,7 @@ afterEach(() => {
 });
 
 function startBridge(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", tsxLoader, fixture], {
-    cwd: root,
-    env: { PATH: process.env.PATH ?? "", TRACE_DIR: dir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  return printedPort(child).then((port) => ({ child, port }));
+  return startTraceBridgeProcess({ traceDir: dir }, cleanups);
 }
 
 /** One streamed completion; resolves with its id once "[DONE]" arrived, or undefined when the bridge went away. */
