@@ -357,17 +357,17 @@ export function runCli(
     const begin = (running: ChildProcess): void => {
       child = running;
       const outputClaim = outputBudget.open();
+      // Whether a chunk may be collected: within its stream's limit and the budget all runs share.
+      const admitted = (stream: "standard output" | "standard error", total: number, length: number): boolean => {
+        if (total > maxOutputBytes) overflow(stream);
+        else if (!outputClaim.take(length)) overflow(stream, true);
+        else return true;
+        return false;
+      };
       running.stdout?.on("data", (data: Buffer) => {
         if (overflowed) return;
         stdoutBytes += data.length;
-        if (stdoutBytes > maxOutputBytes) {
-          overflow("standard output");
-          return;
-        }
-        if (!outputClaim.take(data.length)) {
-          overflow("standard output", true);
-          return;
-        }
+        if (!admitted("standard output", stdoutBytes, data.length)) return;
         const chunk = stdoutDecoder.write(data);
         if (chunk === "") return;
         stdout += chunk;
@@ -381,14 +381,7 @@ export function runCli(
       running.stderr?.on("data", (data: Buffer) => {
         if (overflowed) return;
         stderrBytes += data.length;
-        if (stderrBytes > maxOutputBytes) {
-          overflow("standard error");
-          return;
-        }
-        if (!outputClaim.take(data.length)) {
-          overflow("standard error", true);
-          return;
-        }
+        if (!admitted("standard error", stderrBytes, data.length)) return;
         stderr += stderrDecoder.write(data);
       });
       // Kept for the child's lifetime: a failed kill is also reported here, and without a
