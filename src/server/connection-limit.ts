@@ -36,25 +36,37 @@ export function connectionCapFor(limit: number | undefined): number {
 
 export interface ConnectionLimit {
   readonly maxConnections: number;
-  /** The connection is being answered from now on and is never taken back for a newcomer. */
-  answering(socket: Socket): void;
-  /** One answer on the connection is over. */
-  answered(socket: Socket): void;
+  /** The connection is being answered for as long as it stays open (an accepted WebSocket session). */
+  holdOpen(socket: Socket): void;
   /** Connections held now. */
   size(): number;
 }
 
+interface HeldConnection {
+  /** Requests whose head is in and whose reply is not done yet. */
+  readonly requests: Set<IncomingMessage>;
+  held: boolean;
+}
+
+// A request whose body is all in is being answered. Asked only when a place is needed, so a request
+// costs no hook and no listener beyond the one that sees its reply end.
+function answered(state: HeldConnection): boolean {
+  if (state.held) return true;
+  for (const request of state.requests) if (request.complete) return true;
+  return false;
+}
+
 export function limitConnections(server: Server, maxConnections: number): ConnectionLimit {
   // Insertion order is age: the first entry found is the oldest.
-  const open = new Map<Socket, { heads: number; answers: number }>();
-  const oldest = (fits: (state: { heads: number; answers: number }) => boolean): Socket | undefined => {
+  const open = new Map<Socket, HeldConnection>();
+  const oldest = (fits: (state: HeldConnection) => boolean): Socket | undefined => {
     for (const [held, state] of open) if (fits(state)) return held;
     return undefined;
   };
 
   server.on("connection", (socket: Socket) => {
     if (open.size >= maxConnections) {
-      const oldestIdle = oldest((state) => state.answers === 0 && state.heads === 0) ?? oldest((state) => state.answers === 0);
+      const oldestIdle = oldest((state) => state.requests.size === 0 && !state.held) ?? oldest((state) => !answered(state));
       if (oldestIdle === undefined) {
         // Every held connection is being answered: the newcomer waits for none of them.
         socket.destroy();
@@ -63,28 +75,22 @@ export function limitConnections(server: Server, maxConnections: number): Connec
       open.delete(oldestIdle);
       oldestIdle.destroy();
     }
-    open.set(socket, { heads: 0, answers: 0 });
+    open.set(socket, { requests: new Set(), held: false });
     socket.once("close", () => open.delete(socket));
   });
   // A request's head is in from here until its reply is done.
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const state = open.get(request.socket);
     if (!state) return;
-    state.heads += 1;
-    response.once("close", () => {
-      if (state.heads > 0) state.heads -= 1;
-    });
+    state.requests.add(request);
+    response.once("close", () => state.requests.delete(request));
   });
 
   return {
     maxConnections,
-    answering(socket) {
+    holdOpen(socket) {
       const state = open.get(socket);
-      if (state) state.answers += 1;
-    },
-    answered(socket) {
-      const state = open.get(socket);
-      if (state && state.answers > 0) state.answers -= 1;
+      if (state) state.held = true;
     },
     size: () => open.size,
   };

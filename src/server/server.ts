@@ -310,13 +310,6 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   app.addHook("onRequest", (request, reply, done) => {
     if (requestGuard(request, reply) && corsHandling(request, reply)) done();
   });
-  // From here the request is whole and being answered: its connection is no longer one to shed.
-  app.addHook("preHandler", (request, reply, done) => {
-    const socket = request.raw.socket;
-    connections.answering(socket);
-    reply.raw.once("close", () => connections.answered(socket));
-    done();
-  });
   app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
@@ -368,6 +361,8 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
           socket.close(1008, "Origin is not allowed");
           return;
         }
+        // A session is answered for as long as it is open: never a connection to shed.
+        connections.holdOpen(request.raw.socket);
         sessionManager.handleSocket(socket, request);
       });
     });

@@ -4,7 +4,11 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { loadConfig } from "../../src/foundation/config.js";
+import { buildServer } from "../../src/server/server.js";
 import { connectionCapFor, descriptorLimit } from "../../src/server/connection-limit.js";
 import { HARNESS_TOKEN, startHarness, textAnswer } from "../harness/bridge-harness.js";
 import { startTraceBridgeProcess } from "../helpers/process.js";
@@ -163,6 +167,36 @@ describe("the connection cap", () => {
     await sending("head", "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     expect(await probe(harness.port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
     expect(cut).toEqual(["head"]);
+  });
+
+  it("never cuts an open agent session to make room", async () => {
+    const sessions: WebSocket[] = [];
+    const server = buildServer({
+      config: loadConfig({ CODEX_APP_SERVER_ENABLED: "true", BRIDGE_CORS_ORIGIN: "https://app.example" }),
+      logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
+      maxConnections: 2,
+      agentSessionManager: { handleSocket: (socket) => void sessions.push(socket), close: async () => undefined },
+    });
+    cleanups.push(() => void server.close());
+    await server.listen("127.0.0.1", 0);
+    const port = server.port()!;
+    const client = new WebSocket(`ws://127.0.0.1:${port}/v1/agent/session`, { origin: "https://app.example" });
+    let sessionClosed = false;
+    client.on("close", () => (sessionClosed = true));
+    client.on("error", () => undefined);
+    cleanups.push(() => client.terminate());
+    await new Promise((resolve) => client.once("open", resolve));
+    while (sessions.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The session is the oldest connection and sends nothing: only being answered keeps it.
+    const idle = connect(port, "127.0.0.1");
+    let idleClosed = false;
+    idle.on("close", () => (idleClosed = true));
+    idle.on("error", () => undefined);
+    cleanups.push(() => idle.destroy());
+    await new Promise((resolve) => idle.once("connect", resolve));
+    expect(await probe(port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect({ sessionClosed, idleClosed }).toEqual({ sessionClosed: false, idleClosed: true });
   });
 
   it("never cuts a connection being answered, and turns newcomers away while all are", async () => {
