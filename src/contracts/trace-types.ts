@@ -656,6 +656,8 @@ export interface TraceRecorderOptions {
   maxAgeMs?: number;
   /** Epoch-millisecond clock; tests pin it. */
   now?: () => number;
+  /** From this many run folders on, a start checks their journals on a worker thread. Default 2,000. */
+  statWorkerMinimum?: number;
 }
 
 export interface TraceRecorder {

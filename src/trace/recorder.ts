@@ -80,6 +80,7 @@ export function createTraceRecorder(options: TraceRecorderOptions = {}): TraceRe
           maxBytes: options.maxBytes,
           now,
           tables,
+          statWorkerMinimum: options.statWorkerMinimum,
           onRunWriteFailed: (run) => {
             run.captureState = "omitted";
             rederive(run);

@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { readFileFactsAside, type FileFacts, type FileFactsReader } from "./file-facts.js";
 import { holdLists, type MetricEvent } from "./lazy-events.js";
 import {
   createFolderLines,
@@ -78,6 +79,8 @@ export interface TraceStoreOptions {
   maxBytes?: number;
   now: () => number;
   tables: TraceStoreTables;
+  /** From this many run folders on, `load` checks their journals on a worker thread. */
+  statWorkerMinimum?: number;
   /** A queued write for this held run failed. */
   onRunWriteFailed?: (run: TraceRun) => void;
   /** Stored contents no held run names any more; a cache of them may let them go. */
@@ -621,17 +624,12 @@ export function createTraceStore(options: TraceStoreOptions) {
   }
 
   /** A run folder as its index line gives it, when its journal is still the one the line names. */
-  function loadIndexed(directory: string, line: Buffer): LoadedRunDirectory | undefined {
+  function loadIndexed(directory: string, line: Buffer, journal: () => FileFacts | undefined): LoadedRunDirectory | undefined {
     const entry = parseIndexLine(line);
     if (!entry) return undefined;
     const { head, lists } = entry;
-    let stats;
-    try {
-      stats = statSync(`${directory}${path.sep}${JOURNAL_FILE}`, { throwIfNoEntry: false });
-    } catch {
-      return undefined;
-    }
-    if (!stats || !stats.isFile() || stats.size !== head.journalBytes || stats.mtimeMs !== head.journalMtimeMs) return undefined;
+    const stats = journal();
+    if (!stats || stats.size !== head.journalBytes || stats.mtimeMs !== head.journalMtimeMs) return undefined;
     const bytes: DirectoryBytes = { journal: stats.size, snapshot: head.snapshotBytes, other: 0 };
     directoryBytes.set(directory, bytes);
     runDirectoriesBytes += bytes.journal + bytes.snapshot;
@@ -944,6 +942,7 @@ export function createTraceStore(options: TraceStoreOptions) {
   /** Loads every run directory into the tables. Throws nothing; a failed step is remembered. */
   function load(): LoadedRunDirectory[] {
     const loaded: LoadedRunDirectory[] = [];
+    let journals: FileFactsReader | undefined;
     try {
       mkdirSync(runsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       mkdirSync(artifactsDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
@@ -978,11 +977,16 @@ export function createTraceStore(options: TraceStoreOptions) {
           folders.push({ name: `${day.name}/${entry.name}`, directory });
         }
       }
+      // Every journal is checked against its line: the checks run on a worker while the index is read.
+      journals = readFileFactsAside(
+        folders.map((folder) => `${folder.directory}${path.sep}${JOURNAL_FILE}`),
+        options.statWorkerMinimum === undefined ? {} : { minimum: options.statWorkerMinimum },
+      );
       const lines = index.read(indexBounds(new Set(folders.map((folder) => folder.name))));
       noteSetAside();
-      for (const { name, directory } of folders) {
+      for (const [position, { name, directory }] of folders.entries()) {
         const line = lines.get(name);
-        const result = (line === undefined ? undefined : loadIndexed(directory, line)) ?? loadRunDirectory(directory);
+        const result = (line === undefined ? undefined : loadIndexed(directory, line, () => journals!.facts(position))) ?? loadRunDirectory(directory);
         if (!result) continue;
         const id = result.run.id;
         const previous = tables.runs.get(id);
@@ -1012,6 +1016,8 @@ export function createTraceStore(options: TraceStoreOptions) {
       counters.lastError = messageOf(error);
       counters.loadFailed = true;
       partiallyLoaded = true;
+    } finally {
+      journals?.close();
     }
     return loaded;
   }

@@ -142,11 +142,29 @@ function runFolders(): string[] {
 }
 
 describe("loading from the run index", () => {
-  it("answers every reader as reading each run whole does, and as the recording process did", async () => {
+  // A start at a used store's size checks the journals on a worker thread; a small one on its own.
+  const checked: Array<[string, TraceRecorderOptions]> = [
+    ["on the start's thread", {}],
+    ["on a worker thread", { statWorkerMinimum: 0 }],
+  ];
+
+  it.each(checked)("answers every reader as reading each run whole does, and as the recording process did, journals checked %s", async (_where, options) => {
     const recording = readAll(await recordVariedRuns());
     const whole = await readWhole();
-    expectSameAnswers(readAll(open()), whole);
+    expectSameAnswers(readAll(open(options)), whole);
     expectSameAnswers(whole, recording);
+  });
+
+  it.each(checked)("takes a run from its line while its journal is as the line names it, journals checked %s", async (_where, options) => {
+    await recordVariedRuns();
+    // A snapshot changed behind the index: read whole, the run would carry the changed title.
+    const folder = runFolders().find((candidate) => path.basename(candidate) === runDirectoryName("run-1"))!;
+    const summary = path.join(folder, "summary.json");
+    const stored = JSON.parse(readFileSync(summary, "utf8")) as { run: { title: string } };
+    stored.run.title = "Changed behind the index";
+    writeFileSync(summary, JSON.stringify(stored));
+    expect((await readWhole()).list.find((run) => run.id === "run-1")!.title).toBe("Changed behind the index");
+    expect(open(options).list().find((run) => run.id === "run-1")!.title).toBe("Move the header");
   });
 
   it("reads no run's folder for the list views and a search that no event matches", async () => {
@@ -268,7 +286,7 @@ describe("loading from the run index", () => {
     expect(open().list().find((run) => run.id === "run-1")!.fallbackCount).toBe(1);
   });
 
-  it("reads a run whole whose journal grew after its line", async () => {
+  it.each(checked)("reads a run whole whose journal grew after its line, journals checked %s", async (_where, options) => {
     await recordVariedRuns();
     const later = open();
     expect(later.list().find((run) => run.id === "run-1")!.fallbackCount).toBe(0);
@@ -276,7 +294,7 @@ describe("loading from the run index", () => {
     later.event("run-1", "provider.fallback", "Fell back later", { fallbackProvider: "codex-cli" });
     await later.flush();
     const whole = await readWhole();
-    const indexed = open();
+    const indexed = open(options);
     expect(indexed.list().find((run) => run.id === "run-1")!.fallbackCount).toBe(1);
     expectSameAnswers(readAll(indexed), whole);
   });
