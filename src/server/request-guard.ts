@@ -90,6 +90,8 @@ export function urlWithoutQuery(url: string | undefined): string {
   if (!url) return "";
   const query = url.indexOf("?");
   const path = query === -1 ? url : url.slice(0, query);
+  // Only the absolute form carries an authority; every request of a client in origin form is spared the pattern.
+  if (path.startsWith("/")) return path;
   return path.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, "$1");
 }
 
