@@ -24,7 +24,7 @@ const MISSING = -1;
 const STAT_SCRIPT = `
 const { workerData } = require("node:worker_threads");
 const { statSync } = require("node:fs");
-const done = new Int32Array(workerData.shared, 0, 1);
+const done = new Int32Array(workerData.shared, 0, 2);
 const values = new Float64Array(workerData.shared, 8);
 try {
   workerData.paths.forEach((file, index) => {
@@ -32,6 +32,7 @@ try {
     try { stats = statSync(file, { throwIfNoEntry: false }); } catch {}
     if (stats && stats.isFile()) { values[2 * index] = stats.size; values[2 * index + 1] = stats.mtimeMs; }
     else values[2 * index] = ${MISSING};
+    Atomics.store(done, 1, index + 1);
   });
   Atomics.store(done, 0, 1);
 } catch {
@@ -68,7 +69,8 @@ export function readFileFactsAside(paths: readonly string[], options: { minimum?
   // It must never hold the process open or take it down.
   worker.unref();
   worker.on("error", () => undefined);
-  const done = new Int32Array(shared, 0, 1);
+  // The end mark, then how many files are read so far.
+  const done = new Int32Array(shared, 0, 2);
   const values = new Float64Array(shared, 8);
   let outcome: "pending" | "read" | "here" = "pending";
   const close = (): void => {
@@ -79,7 +81,13 @@ export function readFileFactsAside(paths: readonly string[], options: { minimum?
   return {
     facts(index) {
       if (outcome === "pending") {
-        Atomics.wait(done, 0, 0, WAIT_MS);
+        // A slow disk is waited for while the worker gets on; one that stalls is left to this thread.
+        let progress = 0;
+        try {
+          while (Atomics.wait(done, 0, 0, WAIT_MS) === "timed-out" && Atomics.load(done, 1) > progress) progress = Atomics.load(done, 1);
+        } catch {
+          // A thread that may not block (a browser's main thread) reads the files itself.
+        }
         outcome = Atomics.load(done, 0) === 1 ? "read" : "here";
         void worker.terminate().catch(() => undefined);
       }
