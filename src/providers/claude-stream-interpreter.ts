@@ -299,18 +299,22 @@ export function leanOutputOfRun(): (stdout: string) => string {
 
 /** The last result record line of stream-json output, trimmed; the whole output trimmed when there is none. */
 export function extractStreamJsonResult(stdout: string): string {
-  const lines = stdout.split("\n");
-  for (let i = lines.length - 1; i >= 0; i -= 1) {
-    const line = (lines[i] as string).trim();
-    if (line === "") continue;
-    try {
-      const record: unknown = JSON.parse(line);
-      if (isObject(record) && record.type === "result") return line;
-    } catch {
-      // Not a record; keep looking.
+  // Walked back from the end, where the result record is: a long answer is thousands of lines before it.
+  let end = stdout.length;
+  for (;;) {
+    const newline = end === 0 ? -1 : stdout.lastIndexOf("\n", end - 1);
+    const line = stdout.slice(newline + 1, end).trim();
+    if (line !== "") {
+      try {
+        const record: unknown = JSON.parse(line);
+        if (isObject(record) && record.type === "result") return line;
+      } catch {
+        // Not a record; keep looking.
+      }
     }
+    if (newline === -1) return stdout.trim();
+    end = newline;
   }
-  return stdout.trim();
 }
 
 /** The usage the result record reports, or absent when there is no readable one. */

@@ -79,14 +79,40 @@ export function canonicalizeForHash(value: unknown): string {
   return canonicalText(value, false);
 }
 
-// White space other than a line feed, right before a line feed: a line before the last that trimming changes.
-const LINE_END_BLANK = /[^\S\n]\n/;
+/** Whether a code unit is one `trim` removes: JavaScript's white space and line terminators. */
+function isTrimmed(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * White space other than a line feed right before a line feed: a line before the last that
+ * trimming changes. One search per line end: a pattern tried at every position of a megabytes-long
+ * output costs milliseconds.
+ */
+function blankBeforeLineEnd(text: string): boolean {
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) {
+    if (at > 0 && isTrimmed(text.charCodeAt(at - 1))) return true;
+  }
+  return false;
+}
 
 /** `ascii` says the text is known to be ASCII, which is its own NFC form. */
 function canonicalText(value: string, ascii: boolean): string {
   const text = (ascii ? value : value.normalize("NFC")).replace(/\r\n/g, "\n");
   // The last line's end goes with the final trim; the others only need trimming when one ends in a blank.
-  if (!LINE_END_BLANK.test(text)) return text.trim();
+  if (!blankBeforeLineEnd(text)) return text.trim();
   return text
     .split("\n")
     .map((line) => line.trimEnd())

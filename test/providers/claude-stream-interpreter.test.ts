@@ -517,6 +517,10 @@ describe("reading the finished output", () => {
     ["the last result line, trimmed", `${resultRecord({ input_tokens: 1 })}\n{"type":"assistant"}\n  ${result}  \n\n`, result],
     ["the whole output when no line is a result", `  {"type":"assistant"}\nplain\n`, '{"type":"assistant"}\nplain'],
     ["not a line whose result type is text only", `"type":"result"\n{"type":"results"}\n`, '"type":"result"\n{"type":"results"}'],
+    ["a result on the first line, after a leading line feed", `\n${result}\nplain\n`, result],
+    ["a result alone, without a line feed", result, result],
+    ["nothing for an empty output", "", ""],
+    ["the last of two results", `${resultRecord({ input_tokens: 1 })}\n${result}`, result],
   ])("extractStreamJsonResult gives %s", (_name, stdout, expected) => {
     expect(extractStreamJsonResult(stdout)).toBe(expected);
   });

@@ -263,6 +263,17 @@ describe("canonicalizeForHash", () => {
     expect(descriptor.canonicalSha256).not.toBe(descriptor.rawSha256);
   });
 
+  it("trims every line end that trimming changes, for each code unit before it", () => {
+    // The canonical text by its definition: each line trimmed at its end, then the whole.
+    const byLines = (text: string) => text.normalize("NFC").replace(/\r\n/g, "\n").split("\n").map((line) => line.trimEnd()).join("\n").trim();
+    const differing: string[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const text = `\nfirst${String.fromCharCode(code)}\nlast`;
+      if (canonicalizeForHash(text) !== byLines(text)) differing.push(code.toString(16));
+    }
+    expect(differing).toEqual([]);
+  });
+
   it.each([
     ["NFC composition", "e\u0301", "\u00e9"],
     ["outer blank lines", "\n\n  text\t \n\n", "text"],
