@@ -485,7 +485,7 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
       }
       const leanOutput = lean(output.stdout);
       const normalizedOutput = this.normalizeCliOutput({ stdout: leanOutput, stderr: output.stderr }, run.request, run.phase);
-      const usage = resultUsage(leanOutput) ?? interpreter.usage;
+      const usage = (interpreter.resultRecordUsage ?? { usage: resultUsage(leanOutput) }).usage ?? interpreter.usage;
       return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
     }
   }

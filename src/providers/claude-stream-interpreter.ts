@@ -78,6 +78,8 @@ export class ClaudeStreamInterpreter {
   private rejectedByCli = false;
   private messageSettled = false;
   private superseded = false;
+  // The last result record read: its usage, as `resultUsage` would read it from the whole output.
+  private result: { usage: CompletionUsage | undefined } | undefined;
 
   constructor(options: ClaudeStreamInterpreterOptions) {
     this.emitter = options.emitter;
@@ -89,6 +91,16 @@ export class ClaudeStreamInterpreter {
   /** The envelope text of the accepted StructuredOutput call, once there is one. */
   get committedEnvelope(): string | undefined {
     return this.committed?.envelope;
+  }
+
+  /**
+   * The usage of the output's last result record, once every line of it has been read; absent
+   * when there was none or some text was left unread (superseded, or a last line without a feed).
+   * A long answer's result record repeats it whole: read here, it is not parsed a second time.
+   */
+  get resultRecordUsage(): { usage: CompletionUsage | undefined } | undefined {
+    if (this.superseded || this.partialLine.trim() !== "" || this.nextLine < this.lines.length) return undefined;
+    return this.result;
   }
 
   /** The usage of the model calls seen so far; absent before the first. */
@@ -131,6 +143,8 @@ export class ClaudeStreamInterpreter {
       if (!fromSubAgent(record) && isObject(record.event)) this.readEvent(record.event);
     } else if (record.type === "user") {
       this.readToolResults(record.message);
+    } else if (record.type === "result") {
+      this.result = { usage: usageFromClaude(record.usage) };
     }
   }
 

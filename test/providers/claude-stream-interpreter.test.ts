@@ -534,6 +534,30 @@ describe("reading the finished output", () => {
     expect(resultUsage(stdout)).toEqual(expected);
   });
 
+  // Read as the lines stream by, the result record need not be parsed again from the whole output.
+  it.each([
+    ["the result record's usage", [thinking(0, "x"), result, ""], true],
+    ["the last of two result records", [resultRecord({ input_tokens: 1 }), result, ""], true],
+    ["a result without usage", [JSON.stringify({ type: "result", subtype: "success" }), ""], true],
+    ["nothing read for an output without a result record", [messageStart(), "not json", ""], false],
+    ["nothing read for a last line without its feed", [result, JSON.stringify({ type: "result", usage: { input_tokens: 2 } })], false],
+  ])("the interpreter gives %s, as resultUsage reads it", (_name, lines, read) => {
+    const { interpreter } = harness();
+    const stdout = lines.join("\n");
+    // In uneven chunks, as the pipe hands them over.
+    for (let at = 0; at < stdout.length; at += 37) interpreter.push(stdout.slice(at, at + 37));
+    expect(interpreter.resultRecordUsage).toEqual(read ? { usage: resultUsage(stdout) } : undefined);
+  });
+
+  it("reads no result usage once superseded: the lines after it were never read", () => {
+    const { interpreter, feed, superseded } = harness();
+    const envelope = JSON.stringify({ type: "final", content: "first" });
+    feed(messageStart(), structuredOutputStart(0, "toolu_1"), ...fragments(0, envelope, [5]), blockStop(0));
+    feed(messageStart(), result);
+    expect(superseded()).toBe(1);
+    expect(interpreter.resultRecordUsage).toBeUndefined();
+  });
+
   it.each([
     ["the flag named as an unknown option", "error: unknown option '--thinking-display'\n", true],
     ["any letter case of the phrase", "Error: Unknown Option: --thinking-display", true],
