@@ -49,6 +49,8 @@ interface OpenString {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+// What ends a run of plain characters in a string: a quote, an escape, a control, a surrogate.
+const PLAIN_RUN_END = /["\\\u0000-\u001f\ud800-\udfff]/g;
 const numberPattern = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 const hexPattern = /^[0-9a-fA-F]$/;
 
@@ -311,13 +313,10 @@ export class EnvelopeStreamDecoder {
       this.fail();
       return i + 1;
     }
-    // A run of plain characters goes in as one slice; surrogates take the careful way.
-    let end = i;
-    while (end < chunk.length) {
-      const next = chunk.charCodeAt(end);
-      if (next === QUOTE || next === BACKSLASH || next < 0x20 || (next >= 0xd800 && next <= 0xdfff)) break;
-      end += 1;
-    }
+    // A run of plain characters goes in as one slice; surrogates take the careful way. The pattern
+    // finds the run's end faster than a loop over the characters of a long answer.
+    PLAIN_RUN_END.lastIndex = i;
+    const end = PLAIN_RUN_END.exec(chunk)?.index ?? chunk.length;
     if (end === i) {
       this.decoded(code);
       return i + 1;
