@@ -43,17 +43,27 @@ export interface ConnectionLimit {
 }
 
 interface HeldConnection {
-  /** Requests whose head is in and whose reply is not done yet. */
-  readonly requests: Set<IncomingMessage>;
+  /**
+   * The replies of the connection's last two requests. A connection answers its requests in order,
+   * and the parser reads a request's head only once the body before it is in: while the one before
+   * the last is still open, it is being answered, and so is any older one still open.
+   */
+  latest?: ServerResponse;
+  previous?: ServerResponse;
   held: boolean;
 }
 
+const isOpen = (response: ServerResponse | undefined): boolean => response !== undefined && !response.closed;
+
+/** Whether a request's head is in and its reply not done. */
+function hasOpenRequest(state: HeldConnection): boolean {
+  return isOpen(state.latest) || isOpen(state.previous);
+}
+
 // A request whose body is all in is being answered. Asked only when a place is needed, so a request
-// costs no hook and no listener beyond the one that sees its reply end.
+// costs no hook and no listener.
 function answered(state: HeldConnection): boolean {
-  if (state.held) return true;
-  for (const request of state.requests) if (request.complete) return true;
-  return false;
+  return state.held || isOpen(state.previous) || (isOpen(state.latest) && state.latest!.req.complete);
 }
 
 export function limitConnections(server: Server, maxConnections: number): ConnectionLimit {
@@ -66,7 +76,7 @@ export function limitConnections(server: Server, maxConnections: number): Connec
 
   server.on("connection", (socket: Socket) => {
     if (open.size >= maxConnections) {
-      const oldestIdle = oldest((state) => state.requests.size === 0 && !state.held) ?? oldest((state) => !answered(state));
+      const oldestIdle = oldest((state) => !hasOpenRequest(state) && !state.held) ?? oldest((state) => !answered(state));
       if (oldestIdle === undefined) {
         // Every held connection is being answered: the newcomer waits for none of them.
         socket.destroy();
@@ -75,15 +85,15 @@ export function limitConnections(server: Server, maxConnections: number): Connec
       open.delete(oldestIdle);
       oldestIdle.destroy();
     }
-    open.set(socket, { requests: new Set(), held: false });
+    open.set(socket, { held: false });
     socket.once("close", () => open.delete(socket));
   });
   // A request's head is in from here until its reply is done.
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const state = open.get(request.socket);
     if (!state) return;
-    state.requests.add(request);
-    response.once("close", () => state.requests.delete(request));
+    state.previous = state.latest;
+    state.latest = response;
   });
 
   return {

@@ -169,6 +169,33 @@ describe("the connection cap", () => {
     expect(cut).toEqual(["head"]);
   });
 
+  it("counts a connection as answered while an earlier request on it is, whatever came in after it", async () => {
+    const slow = textAnswer("one two three four five six seven eight", 8).map((step) => ({ ...step, delayMs: 100 }));
+    const harness = await startHarness({ claude: slow, server: { maxConnections: 2 } });
+    cleanups.push(() => void harness.close());
+    const cut: string[] = [];
+    const sending = (name: string, text: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(harness.port, "127.0.0.1", () => socket.write(text, () => resolve(socket)));
+        socket.on("error", () => undefined);
+        // Read, so a cut shows as a close even while a reply is coming.
+        socket.resume();
+        socket.on("close", () => cut.push(name));
+        cleanups.push(() => socket.destroy());
+      });
+    const head = (length: number) =>
+      `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\nauthorization: Bearer ${HARNESS_TOKEN}\r\ncontent-length: ${length}\r\n\r\n`;
+    // The older connection: a streamed completion being answered, then a second request whose body has not come.
+    await sending("answering", `${head(Buffer.byteLength(completion))}${completion}${head(100)}{`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sending("sending", `${head(100)}{`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await probe(harness.port, { path: "/health" }, 2_000)).toMatchObject({ status: 200 });
+    // The cut connection's close reaches this side a moment after the probe's answer.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cut).toEqual(["sending"]);
+  });
+
   it("never cuts an open agent session to make room", async () => {
     const sessions: WebSocket[] = [];
     const server = buildServer({
