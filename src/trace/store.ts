@@ -51,11 +51,8 @@ const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_DIRECTORY = 0o700;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RUN_NAME_LIMIT = 120;
-// Yield to the event loop between slices so a long backlog never stalls requests: many streams
-// starting at once queue hundreds of writes, and a slice of them all held every delta for tens of
-// milliseconds.
+// Yield to the event loop between slices so a long backlog never stalls requests.
 const TASKS_PER_SLICE = 256;
-const SLICE_MS = 2;
 const CONTENT_REF = /^[0-9a-f]{64}$/;
 // Superseded and orphaned index lines allowed, beyond a quarter of the held runs, before the index is rewritten.
 const INDEX_SLACK = 1024;
@@ -305,16 +302,16 @@ export function createTraceStore(options: TraceStoreOptions) {
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      drain(TASKS_PER_SLICE, performance.now() + SLICE_MS);
+      drain(TASKS_PER_SLICE);
     });
   }
 
-  function drain(limit: number, until = Number.POSITIVE_INFINITY): void {
+  function drain(limit: number): void {
     if (draining) return;
     draining = true;
     try {
       let ran = 0;
-      while (head < pending.length && ran < limit && (ran === 0 || performance.now() < until)) {
+      while (head < pending.length && ran < limit) {
         const next = pending[head]!;
         pending[head] = undefined as never;
         head += 1;

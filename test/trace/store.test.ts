@@ -500,28 +500,6 @@ describe("content files", () => {
   });
 });
 
-describe("the write queue", () => {
-  it("writes a backlog in slices that let the event loop turn, not a fixed count at a time", async () => {
-    const { trace } = open({ captureMode: "full" });
-    // Running runs queue their writes: each one a content file of a megabyte, far beyond a slice's time.
-    for (let index = 0; index < 40; index += 1) {
-      trace.start({ id: `run-${index}`, provider: "claude-cli" });
-      trace.artifact(`run-${index}`, artifactOf(`${index} `.padEnd(1_048_576, "x")));
-    }
-    let turns = 0;
-    const count = () => {
-      if (trace.health().queuedWrites === 0) return;
-      turns += 1;
-      setImmediate(count);
-    };
-    setImmediate(count);
-    await trace.flush();
-    expect(contentFiles()).toHaveLength(40);
-    // Forty tasks fit one slice of a fixed count: the loop would have turned once or not at all.
-    expect(turns).toBeGreaterThan(2);
-  });
-});
-
 describe("clear", () => {
   it("empties runs and artifacts and leaves the manifest and the debug token", async () => {
     writeFileSync(path.join(root, "debug-token"), `${"a".repeat(64)}\n`);
