@@ -351,23 +351,46 @@ export function createTraceStore(options: TraceStoreOptions) {
 
   /**
    * Appends a run's pending lines (and the contents they name) now, ahead of the queue, when
-   * nothing queued before them touches the run's directory: a finished run is then on disk before
-   * its reply has left. The snapshot stays queued; replay covers the lines until it lands.
+   * nothing queued before them touches the run's directory but the run's own earlier writes, which
+   * go first: a finished run is then on disk before its reply has left. The snapshots stay queued;
+   * replay covers the lines until they land.
    */
   function writeAhead(group: RunWrites): void {
-    if (draining || queuedClears > 0 || group.lines.length === 0) return;
-    if ((queuedForDirectory.get(group.directory) ?? 0) !== 1 || openWrites.get(group.directory) !== group) return;
+    if (draining || queuedClears > 0 || group.lines.length === 0 || openWrites.get(group.directory) !== group) return;
+    const groups = queuedWritesOf(group);
+    if (groups === undefined) return;
     draining = true;
     try {
-      writeContents(group);
-      const text = group.lines.join("");
-      group.lines = [];
-      appendJournal(group.directory, text);
+      for (const queued of groups) {
+        writeContents(queued);
+        if (queued.lines.length === 0) continue;
+        const text = queued.lines.join("");
+        queued.lines = [];
+        appendJournal(queued.directory, text);
+      }
     } catch (error) {
       fail(error, group.runId);
     } finally {
       draining = false;
     }
+  }
+
+  /**
+   * The run's writes still queued for its directory, oldest first, this one last; absent when
+   * something else queued touches the directory. A removal queued meanwhile (of another run) splits
+   * a run's writes in two without touching its directory.
+   */
+  function queuedWritesOf(group: RunWrites): RunWrites[] | undefined {
+    const count = queuedForDirectory.get(group.directory) ?? 0;
+    if (count === 1) return [group];
+    const groups: RunWrites[] = [];
+    for (let at = head; at < pending.length && groups.length < count; at += 1) {
+      const queued = pending[at]!;
+      if ((queued.group?.directory ?? queued.directory) !== group.directory) continue;
+      if (queued.group === undefined || queued.group.runId !== group.runId) return undefined;
+      groups.push(queued.group);
+    }
+    return groups.length === count && groups[groups.length - 1] === group ? groups : undefined;
   }
 
   function ensureDirectory(directory: string): void {

@@ -500,6 +500,24 @@ describe("content files", () => {
   });
 });
 
+describe("a finished run's lines", () => {
+  it("are on disk when finish returns, even with an earlier write of the run still queued behind a removal", async () => {
+    const { trace } = open();
+    recordRun(trace, "other");
+    await trace.flush();
+    trace.start({ id: "a", provider: "claude-cli" });
+    // A removal queued now splits the run's writes: its next lines start a write of their own.
+    trace.delete("other");
+    trace.event("a", "provider.command.started", "Started", { phase: "initial" });
+    trace.finish("a", "success");
+    // Nothing has drained yet: only the write ahead of the reply can have put these lines there.
+    expect(journalOf("a").map((operation) => operation.operation)).toEqual(["start", "event", "finish"]);
+    await trace.flush();
+    expect(existsSync(runDir("other"))).toBe(false);
+    expect(snapshotOf("a").run.status).toBe("success");
+  });
+});
+
 describe("clear", () => {
   it("empties runs and artifacts and leaves the manifest and the debug token", async () => {
     writeFileSync(path.join(root, "debug-token"), `${"a".repeat(64)}\n`);
