@@ -76,8 +76,8 @@ function isQuote(code: number): boolean {
   return code === DOUBLE_QUOTE || code === SINGLE_QUOTE;
 }
 
-// Same set as the regular-expression class \s.
-function isBlank(code: number): boolean {
+/** Whether a UTF-16 code unit is white space: the set of the regular-expression class \s, which `trim` removes. */
+export function isBlank(code: number): boolean {
   return (
     (code >= 9 && code <= 13) ||
     code === 32 ||

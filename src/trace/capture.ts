@@ -1,6 +1,6 @@
 import * as crypto from "node:crypto";
 import { canonicalJson } from "../foundation/canonical-json.js";
-import { redactSensitiveText } from "../foundation/redaction.js";
+import { isBlank, redactSensitiveText } from "../foundation/redaction.js";
 import { internString } from "./string-table.js";
 import type {
   CaptureDescriptor,
@@ -79,23 +79,6 @@ export function canonicalizeForHash(value: unknown): string {
   return canonicalText(value, false);
 }
 
-/** Whether a code unit is one `trim` removes: JavaScript's white space and line terminators. */
-function isTrimmed(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /**
  * White space other than a line feed right before a line feed: a line before the last that
  * trimming changes. One search per line end: a pattern tried at every position of a megabytes-long
@@ -103,7 +86,7 @@ function isTrimmed(code: number): boolean {
  */
 function blankBeforeLineEnd(text: string): boolean {
   for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) {
-    if (at > 0 && isTrimmed(text.charCodeAt(at - 1))) return true;
+    if (at > 0 && isBlank(text.charCodeAt(at - 1))) return true;
   }
   return false;
 }

@@ -67,6 +67,19 @@ function probe(port: number, options: { path: string; method?: string; headers?:
   });
 }
 
+/** Opens a connection that sends `text` and stays open; its name goes into `cut` once it is closed. */
+function sendingTo(port: number, cut: string[]) {
+  return (name: string, text: string) =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => socket.write(text, () => resolve(socket)));
+      socket.on("error", () => undefined);
+      // Read, so a cut shows as a close even while a reply is coming.
+      socket.resume();
+      socket.on("close", () => cut.push(name));
+      cleanups.push(() => socket.destroy());
+    });
+}
+
 const completion = JSON.stringify({ model: "bridge/claude/default", stream: true, messages: [{ role: "user", content: "Tell me" }] });
 
 // The descriptor limit is set through the shell's ulimit.
@@ -154,13 +167,7 @@ describe("the connection cap", () => {
     const harness = await startHarness({ server: { maxConnections: 2 } });
     cleanups.push(() => void harness.close());
     const cut: string[] = [];
-    const sending = (name: string, text: string) =>
-      new Promise<Socket>((resolve) => {
-        const socket = connect(harness.port, "127.0.0.1", () => socket.write(text, () => resolve(socket)));
-        socket.on("error", () => undefined);
-        socket.on("close", () => cut.push(name));
-        cleanups.push(() => socket.destroy());
-      });
+    const sending = sendingTo(harness.port, cut);
     await sending("body", "POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{");
     // The head is read before the next connection comes.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -174,15 +181,7 @@ describe("the connection cap", () => {
     const harness = await startHarness({ claude: slow, server: { maxConnections: 2 } });
     cleanups.push(() => void harness.close());
     const cut: string[] = [];
-    const sending = (name: string, text: string) =>
-      new Promise<Socket>((resolve) => {
-        const socket = connect(harness.port, "127.0.0.1", () => socket.write(text, () => resolve(socket)));
-        socket.on("error", () => undefined);
-        // Read, so a cut shows as a close even while a reply is coming.
-        socket.resume();
-        socket.on("close", () => cut.push(name));
-        cleanups.push(() => socket.destroy());
-      });
+    const sending = sendingTo(harness.port, cut);
     const head = (length: number) =>
       `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\nauthorization: Bearer ${HARNESS_TOKEN}\r\ncontent-length: ${length}\r\n\r\n`;
     // The older connection: a streamed completion being answered, then a second request whose body has not come.
