@@ -15,7 +15,7 @@ export interface FileFactsReader {
 }
 
 /** Below this many files a worker costs more than the stats it would spare. */
-export const FILES_WORTH_A_WORKER = 2_000;
+const FILES_WORTH_A_WORKER = 2_000;
 const WAIT_MS = 10_000;
 const MISSING = -1;
 
@@ -62,7 +62,7 @@ export function readFileFactsAside(paths: readonly string[], options: { minimum?
   const shared = new SharedArrayBuffer(8 + 16 * paths.length);
   let worker: Worker;
   try {
-    worker = new Worker(STAT_SCRIPT, { eval: true, workerData: { paths, shared }, stdout: false, stderr: false });
+    worker = new Worker(STAT_SCRIPT, { eval: true, workerData: { paths, shared } });
   } catch {
     return here;
   }
