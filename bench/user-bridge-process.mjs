@@ -2,9 +2,9 @@
 // code in dist/ (what `npm start` runs; the bench builds it first), plain Node, no loader; built by
 // buildServer from the environment's configuration (the default providers, so the configured CLI
 // command is what a completion starts; a persistent store in BRIDGE_TRACE_DIR with the default
-// bounds), signed in with the bench token, logging its JSON lines to /dev/null. Prints
+// bounds), signed in with the bench token, logging its JSON lines to standard output as `npm start` does. Prints
 // "PORT <n> READY_MS <ms from the code's loading to listening>" once listening; answers "usage" messages on its IPC channel with its CPU time and RSS.
-import { createWriteStream, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { NativeBridgeAccessService } from "../dist/src/contracts/access-gate.js";
 import { loadConfig } from "../dist/src/foundation/config.js";
@@ -15,8 +15,7 @@ const loaded = performance.now();
 const token = process.env.BENCH_TOKEN ?? "bench-id-token";
 const gate = new NativeBridgeAccessService({ environment: "development" });
 await gate.setAuthSession({ idToken: token });
-const logStream = createWriteStream("/dev/null");
-const server = buildServer({ config: loadConfig(process.env), accessGate: gate, codexAvailability: { available: async () => true }, logStream });
+const server = buildServer({ config: loadConfig(process.env), accessGate: gate, codexAvailability: { available: async () => true } });
 await server.listen("127.0.0.1", 0);
 process.stdout.write(`PORT ${server.port()} READY_MS ${(performance.now() - loaded).toFixed(1)}\n`);
 

@@ -49,16 +49,19 @@ async function startProcess(script: string, env: Record<string, string>): Promis
   const port = await new Promise<number>((resolve, reject) => {
     let output = "";
     child.stdout!.setEncoding("utf8");
-    child.stdout!.on("data", (chunk: string) => {
+    const read = (chunk: string) => {
       output += chunk;
       const match = /PORT (\d+)(?: READY_MS ([\d.]+))?\n/.exec(output);
       if (!match) return;
       if (match[2] !== undefined) readyMs = Number(match[2]);
+      child.stdout!.off("data", read);
       resolve(Number(match[1]));
-    });
+    };
+    child.stdout!.on("data", read);
     child.once("exit", (code) => reject(new Error(`${path.basename(script)} exited with ${code} before listening`)));
   });
   const startMs = performance.now() - started;
+  // The bridge's log lines from here on are read and dropped, as a terminal would take them.
   child.stdout!.resume();
   return {
     port,

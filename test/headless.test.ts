@@ -124,9 +124,9 @@ describe("headless bridge", () => {
     }
   }, 30_000);
 
-  it("starts without a warning and logs each request once, without its query", async () => {
+  it("starts without a warning and logs each request once, without its query, after its debug lines", async () => {
     const port = await freePort();
-    const bridge = launch({ BRIDGE_PORT: String(port), CODEX_CLI_COMMAND: "/nonexistent/codex" }, workdir());
+    const bridge = launch({ BRIDGE_PORT: String(port), CODEX_CLI_COMMAND: "/nonexistent/codex", BRIDGE_DEBUG: "true" }, workdir());
     await bridge.listening();
     const paths = ["/health", "/debug?token=not-the-token", "/v1/models?after=secret-query"];
     for (const path of paths) await rawRequest({ port, path });
@@ -145,6 +145,10 @@ describe("headless bridge", () => {
     expect(records.some((record) => record.msg === "incoming request")).toBe(false);
     expect(output).not.toContain("not-the-token");
     expect(output).not.toContain("secret-query");
+    // The debug lines and the request log share standard output and keep their order.
+    const accepted = output.indexOf("Accepted models request");
+    expect(accepted).toBeGreaterThan(output.indexOf('"url":"/debug"'));
+    expect(accepted).toBeLessThan(output.indexOf('"url":"/v1/models"'));
   }, 30_000);
 
   it("warns when it listens beyond the loopback interface", async () => {

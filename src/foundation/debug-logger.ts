@@ -1,5 +1,6 @@
 import type { ChatCompletionRequest } from "./chat-request-schema.js";
 import { redactSensitiveText } from "./redaction.js";
+import { writeStandardOutput } from "./standard-output.js";
 
 /** Canonical order: every list of categories the program shows or stores follows it. */
 export const allDebugCategories = ["request", "routing", "provider", "envelope", "stream", "cors"] as const;
@@ -78,7 +79,7 @@ function isDebugConfig(config: DebugConfig | DebugConfigInput): config is DebugC
 
 export function createDebugLogger(config: DebugConfig | DebugConfigInput, options: DebugLoggerOptions = {}): DebugLogger {
   const settled = isDebugConfig(config) ? config : createDebugConfig(config.enabled, config.categories);
-  const write = options.write ?? ((text: string) => void process.stdout.write(text));
+  const write = options.write ?? writeStandardOutput;
   const now = options.now ?? (() => new Date());
   const enabled = (category: DebugCategory): boolean => settled.enabled && settled.categories.has(category);
 

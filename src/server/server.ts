@@ -10,6 +10,7 @@ import { bridgeVersion } from "../foundation/bridge-version.js";
 import type { BridgeConfig } from "../foundation/config.js";
 import { isCorsOriginAllowed, parseCorsOrigins, type CorsOrigins } from "./cors.js";
 import { createDebugLogger, type DebugLogger } from "../foundation/debug-logger.js";
+import { standardOutput } from "../foundation/standard-output.js";
 import { createDebugToken, writeDebugTokenFile } from "../foundation/debug-token.js";
 import { settleRunWorkdirs } from "../foundation/run-workdir.js";
 import { COMPLETION_ROUTE, registerCompletionRoute, slowRequestFailure } from "./completion-route.js";
@@ -214,7 +215,7 @@ export function buildServer(options: BuildServerOptions): BridgeServer {
   const app = Fastify({
     logger: {
       level: "info",
-      stream: options.logStream ?? process.stdout,
+      stream: options.logStream ?? standardOutput,
       serializers: {
         // The query is dropped: Inspector polls carry the debug token in `?token=`.
         req(request: { method?: string; url?: string; hostname?: string; ip?: string }) {

@@ -113,9 +113,10 @@ describe("debug logger", () => {
     expect(output().match(/"id": 1/g)).toHaveLength(2);
   });
 
-  it("writes to standard output by default", () => {
+  it("writes to standard output by default", async () => {
     const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
     createDebugLogger({ enabled: true, categories: new Set(allDebugCategories) }).log("cors", "to stdout", null);
+    await new Promise<void>((resolve) => setImmediate(resolve));
     expect(write).toHaveBeenCalledTimes(1);
     expect(String(write.mock.calls[0]?.[0])).toMatch(/\[bridge:cors\].*\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z.* to stdout\n.*null/s);
   });
