@@ -485,7 +485,9 @@ export class ClaudeCliProvider extends SubscriptionCliProvider {
       }
       const leanOutput = lean(output.stdout);
       const normalizedOutput = this.normalizeCliOutput({ stdout: leanOutput, stderr: output.stderr }, run.request, run.phase);
-      const usage = (interpreter.resultRecordUsage ?? { usage: resultUsage(leanOutput) }).usage ?? interpreter.usage;
+      // The result record as the interpreter read it, else read from the output.
+      const recorded = interpreter.resultRecordUsage;
+      const usage = (recorded ? recorded.usage : resultUsage(leanOutput)) ?? interpreter.usage;
       return { kind: "completed", output: record, normalizedOutput, ...(usage ? { usage } : {}) };
     }
   }
